@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { signJwt, verifyJwt } from './auth/jwt.ts';
+
+export interface Keys {
+  /** Safe to ship in the app: acts as the `anon` role. */
+  publishableKey: string;
+  /** Server-side only: acts as `service_role`, bypassing row-level security. */
+  secretKey: string;
+  jwtSecret: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  /** Absent: nothing is kept on disk (tests); the embedded database lives in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  seed: 'demo' | 'none';
+  keys: Keys;
+  bootstrapAdmin?: { email: string; password: string };
+  supportPhone: string;
+  telegramBotUrl: string;
+  telegramBotToken?: string;
+  telegramApiBase: string;
+  telegramDispatchChatId?: string;
+  smsProvider: string;
+  /** Anonymous sign-ups allowed per client address and hour (passengers on mobile networks share addresses). */
+  anonymousSignupsPerHour: number;
+  /** Password sign-in attempts allowed per e-mail and per address in 5 minutes. */
+  loginAttemptsPer5Min: number;
+  /** Where the built app is served from. */
+  appDistDir: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const DEMO_SUPPORT_PHONE = '+375291234567';
+const DEMO_BOT_URL = 'https://t.me/vental_demo_bot';
+
+export const REPO_ROOT = new URL('../../', import.meta.url).pathname;
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+/** Builds the configuration from the environment; `dataDir: null` keeps nothing on disk. */
+export function loadConfig(env: Env = process.env, opts: { dataDir?: string | null } = {}): ServerConfig {
+  const dataDir =
+    opts.dataDir === null ? undefined : resolve(opts.dataDir ?? env.DATA_DIR ?? join(REPO_ROOT, '.data'));
+  const seed = env.SEED ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", got "${seed}"`);
+  const admin =
+    env.BOOTSTRAP_ADMIN_EMAIL && env.BOOTSTRAP_ADMIN_PASSWORD
+      ? { email: env.BOOTSTRAP_ADMIN_EMAIL, password: env.BOOTSTRAP_ADMIN_PASSWORD }
+      : undefined;
+  return {
+    port: intSetting(env, 'PORT', 54321),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    seed,
+    keys: resolveKeys(env, dataDir),
+    bootstrapAdmin: admin,
+    supportPhone: env.SUPPORT_PHONE || DEMO_SUPPORT_PHONE,
+    telegramBotUrl: env.TELEGRAM_BOT_URL || DEMO_BOT_URL,
+    telegramBotToken: env.TELEGRAM_BOT_TOKEN || undefined,
+    telegramApiBase: env.TELEGRAM_API_BASE || 'https://api.telegram.org',
+    telegramDispatchChatId: env.TELEGRAM_DISPATCH_CHAT_ID || undefined,
+    smsProvider: env.SMS_PROVIDER || 'dev',
+    anonymousSignupsPerHour: intSetting(env, 'ANON_SIGNUPS_PER_HOUR', 600),
+    loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
+    appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
+  };
+}
+
+/** Keys the app and tools present; long-lived, like a hosted project's legacy API keys. */
+function apiKey(role: 'anon' | 'service_role', jwtSecret: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt({ iss: 'vental-local', role, iat, exp: iat + 10 * 365 * 24 * 3600 }, jwtSecret);
+}
+
+function stillValid(key: string | undefined, secret: string): key is string {
+  if (!key) return false;
+  try {
+    verifyJwt(key, secret);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keys from the environment, else from `{dataDir}/secrets.json`, else freshly generated
+ * (and saved there, readable by the owner only). Nothing secret is built in.
+ */
+export function resolveKeys(env: Env, dataDir: string | undefined): Keys {
+  const file = dataDir ? join(dataDir, 'secrets.json') : undefined;
+  const saved: Partial<Keys> = file && existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const jwtSecret = env.JWT_SECRET || saved.jwtSecret || randomBytes(32).toString('base64url');
+  const pick = (given: string | undefined, kept: string | undefined, role: 'anon' | 'service_role') => {
+    if (given) return given;
+    return stillValid(kept, jwtSecret) ? kept : apiKey(role, jwtSecret);
+  };
+  const keys: Keys = {
+    jwtSecret,
+    publishableKey: pick(env.PUBLISHABLE_KEY, saved.publishableKey, 'anon'),
+    secretKey: pick(env.SECRET_KEY, saved.secretKey, 'service_role'),
+  };
+  if (file) {
+    // Only what was generated here is kept; values given in the environment stay there.
+    const kept = {
+      jwtSecret: env.JWT_SECRET ? saved.jwtSecret : keys.jwtSecret,
+      publishableKey: env.PUBLISHABLE_KEY ? saved.publishableKey : keys.publishableKey,
+      secretKey: env.SECRET_KEY ? saved.secretKey : keys.secretKey,
+    };
+    writeOwnerOnly(file, JSON.stringify(kept, null, 2));
+  }
+  return keys;
+}
+
+export function writeOwnerOnly(file: string, text: string): void {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}

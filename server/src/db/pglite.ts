@@ -1,0 +1,60 @@
+import { PGlite, types } from '@electric-sql/pglite';
+import type { Database, Queryable } from './database.ts';
+
+/** Embedded Postgres. `dataDir` undefined keeps everything in memory (tests). */
+export async function openPglite(dataDir?: string): Promise<Database> {
+  // Timestamps and numerics stay text, as the Postgres server adapter returns them.
+  const parsers = {
+    [types.TIMESTAMPTZ]: (v: string) => v,
+    [types.TIMESTAMP]: (v: string) => v,
+    [types.DATE]: (v: string) => v,
+    [types.NUMERIC]: (v: string) => v,
+    [types.INT8]: (v: string) => v,
+  };
+  const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
+  return new PgliteDatabase(pg);
+}
+
+function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
+  return {
+    async query<R>(sql: string, params?: unknown[]) {
+      const r = await q.query<R>(sql, params);
+      return { rows: r.rows };
+    },
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+  };
+}
+
+class PgliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  private readonly direct: Queryable;
+
+  constructor(private readonly pg: PGlite) {
+    this.direct = wrap(pg);
+  }
+
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+    return this.direct.query<R>(sql, params);
+  }
+
+  exec(sql: string) {
+    return this.direct.exec(sql);
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.pg.transaction((tx) => fn(wrap(tx)));
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const unsubscribe = await this.pg.listen(channel, onPayload);
+    return async () => {
+      await unsubscribe();
+    };
+  }
+
+  async close() {
+    await this.pg.close();
+  }
+}

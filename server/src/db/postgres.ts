@@ -1,0 +1,92 @@
+import pg from 'pg';
+import type { Database, Queryable } from './database.ts';
+
+// Timestamps, dates, numerics and bigints stay text, exactly as Postgres writes them.
+const TEXT_TYPES = [1082, 1114, 1184, 1700, 20];
+for (const oid of TEXT_TYPES) pg.types.setTypeParser(oid, (v: string) => v);
+
+/** A Postgres server reached by URL, through a connection pool. */
+export async function openPostgres(url: string, poolSize = 16): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  pool.on('error', () => {
+    // An idle connection dropped by the server; the pool replaces it on next use.
+  });
+  await pool.query('select 1');
+  return new PostgresDatabase(pool);
+}
+
+function wrap(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<R>(sql: string, params?: unknown[]) {
+      const r = await client.query(sql, params as unknown[]);
+      return { rows: r.rows as R[] };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
+}
+
+class PostgresDatabase implements Database {
+  readonly kind = 'postgres' as const;
+  private readonly direct: Queryable;
+  private listener: pg.PoolClient | undefined;
+  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+
+  constructor(private readonly pool: pg.Pool) {
+    this.direct = wrap(pool);
+  }
+
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+    return this.direct.query<R>(sql, params);
+  }
+
+  exec(sql: string) {
+    return this.direct.exec(sql);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const listener = await this.listenerClient();
+    let set = this.channels.get(channel);
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      set.delete(onPayload);
+    };
+  }
+
+  private async listenerClient(): Promise<pg.PoolClient> {
+    if (this.listener) return this.listener;
+    const client = await this.pool.connect();
+    client.on('notification', (n) => {
+      for (const cb of this.channels.get(n.channel) ?? []) cb(n.payload ?? '');
+    });
+    this.listener = client;
+    return client;
+  }
+
+  async close() {
+    this.listener?.release();
+    this.listener = undefined;
+    await this.pool.end();
+  }
+}

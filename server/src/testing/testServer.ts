@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { loadConfig, type Env, type ServerConfig } from '../config.ts';
+import type { Clock } from '../context.ts';
+import { startServer, type RunningServer } from '../server.ts';
+
+export interface TestServer extends RunningServer {
+  config: ServerConfig;
+  /** A fresh client with the publishable key and its own in-memory session. */
+  client(): SupabaseClient;
+  /** A client with the secret key: bypasses row-level security. */
+  serviceClient(): SupabaseClient;
+  /** Lines the server logged (for the development SMS provider and Telegram without a token). */
+  logLines: string[];
+}
+
+export interface TestServerOptions {
+  /** Demo data; tests get an empty database unless they ask. */
+  seed?: 'demo' | 'none';
+  env?: Env;
+  clock?: Clock;
+}
+
+/**
+ * Starts a whole server on a free loopback port with a database of its own: embedded and in
+ * memory, or a new database on the Postgres server in TEST_DATABASE_URL (dropped on close).
+ */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const scratch = process.env.TEST_DATABASE_URL ? await createScratchDatabase(process.env.TEST_DATABASE_URL) : undefined;
+  const env: Env = { PORT: '0', SEED: opts.seed ?? 'none', ...opts.env, DATABASE_URL: scratch?.url };
+  const config = loadConfig(env, { dataDir: null });
+  const logLines: string[] = [];
+  const server = await startServer(config, { clock: opts.clock, log: (l) => logLines.push(l) });
+  const make = (key: string) => testClient(server.url, key);
+  return {
+    ...server,
+    config,
+    logLines,
+    client: () => make(config.keys.publishableKey),
+    serviceClient: () => make(config.keys.secretKey),
+    async close() {
+      await server.close();
+      await scratch?.drop();
+    },
+  };
+}
+
+export function testClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function createScratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vt_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}

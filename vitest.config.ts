@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+
+// Server tests run on the embedded database always, and again on a Postgres server when
+// TEST_DATABASE_URL names one (CI starts one).
+const serverTests = ['server/src/**/*.test.ts', 'supabase/**/*.test.ts'];
+
+export default defineConfig({
+  test: {
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    projects: [
+      { test: { name: 'server', include: serverTests, env: { TEST_DATABASE_URL: '' } } },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ test: { name: 'server-pg', include: serverTests, env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL } } }]
+        : []),
+      { test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'] } },
+      { test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 120_000, fileParallelism: false } },
+    ],
+  },
+});
