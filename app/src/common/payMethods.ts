@@ -1,4 +1,5 @@
 // The payment method codes, their order and their labels.
+import type { Backend } from '../backend/backend.ts';
 
 export type PayMethod = 'cash' | 'card' | 'online';
 
@@ -52,4 +53,13 @@ export function sortByPayRank<T>(items: readonly T[], codeOf: (item: T) => Code)
     .map((item, index) => ({ item, index, rank: payRank(codeOf(item)) }))
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map(({ item }) => item);
+}
+
+/** The enabled methods a passenger pays on boarding, in method order. A failed read is passed on. */
+export async function loadOfflinePayMethods(backend: Backend): Promise<string[]> {
+  const rows = await backend.select<{ code: unknown }>('payment_methods', 'code', (q) =>
+    q.eq('enabled', true),
+  );
+  const codes = rows.map((row) => row.code).filter((code): code is string => typeof code === 'string');
+  return sortByPayRank(codes.filter(isOfflinePayMethod), (code) => code);
 }

@@ -1,8 +1,8 @@
 // What an order's payment state looks like next to its method.
+import type { PaletteWord } from '../ui/palette.ts';
 
 export interface PayStatusView {
-  /** A colour word of the palette. */
-  color: 'grey' | 'green' | 'amber';
+  color: Extract<PaletteWord, 'grey' | 'green' | 'amber'>;
   label: 'при посадке' | 'оплачено' | 'не оплачено';
 }
 
