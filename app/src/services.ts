@@ -1,52 +1,86 @@
 import type { ReactNode } from 'react';
 import type { Backend } from './backend/backend.ts';
+import type { AppSettings } from './backend/settings.ts';
+import type { FeatureFlags } from './session/featureFlags.ts';
+import type { Prefs } from './session/prefs.ts';
+import type { PaletteWord } from './ui/palette.ts';
 
-/** The two values the passenger's device keeps, and the session storage of the backend client. */
-export interface Prefs {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type { AppSettings, FeatureFlags, Prefs };
 
 /** A page of the stack: a component and the props it is opened with. */
 export type PageComponent<P> = (props: P) => ReactNode;
 
+/** The page stack. Pages below the top stay mounted. */
 export interface Nav {
-  push<P>(page: PageComponent<P>, props: P): void;
-  replace<P>(page: PageComponent<P>, props: P): void;
-  resetTo<P>(page: PageComponent<P>, props: P): void;
+  push<P extends object>(page: PageComponent<P>, props: P): void;
+  /** Puts a page in place of the top one (the replaced page cannot be reached with back). */
+  replace<P extends object>(page: PageComponent<P>, props: P): void;
+  /** Makes this page the only one. */
+  resetTo<P extends object>(page: PageComponent<P>, props: P): void;
+  /** Closes every page above the first one. */
   popToFirst(): void;
+  /** Closes the top page; the first page stays. */
   pop(): void;
 }
 
 export interface ConfirmOptions {
-  title: string;
+  title?: string;
   message?: string;
   confirmLabel: string;
+  /** Grey; "Отмена" when not given. */
   cancelLabel?: string;
-  /** Red action button for destructive actions. */
-  destructive?: boolean;
-  /** A dialog that cannot be dismissed by tapping outside or going back. */
+  /** Colour of the action button: accent blue unless given (red for destructive actions). */
+  tone?: Extract<PaletteWord, 'accent' | 'red' | 'amber' | 'green'>;
+  /** False: tapping outside or going back does not close it. */
   dismissable?: boolean;
 }
 
+export interface AlertOptions {
+  title?: string;
+  message: string;
+  /** "OK" when not given. */
+  buttonLabel?: string;
+}
+
 export interface SnackOptions {
+  /** 4 s when not given. */
   durationMs?: number;
   tone?: 'neutral' | 'error' | 'success';
 }
 
-/** Sheets and dialogs return typed promises that settle when they close. */
+export interface SheetOptions {
+  /** May grow to the full height of the screen and scroll (the edit sheets). */
+  fullHeight?: boolean;
+  /** False: dragging down, tapping outside or going back does not close it. */
+  dismissable?: boolean;
+  /** The sheet's accessible name when it has no visible title element of ours. */
+  label?: string;
+}
+
+export interface DialogOptions {
+  dismissable?: boolean;
+  /** 'card': a white rounded window centred on a dimmed page; 'bare': the content draws everything. */
+  frame?: 'card' | 'bare';
+  label?: string;
+}
+
+/** Renders an overlay's content; `close(value)` settles the overlay's promise with that value. */
+export type OverlayRender<T> = (close: (value?: T) => void) => ReactNode;
+
+/** Sheets and dialogs return typed promises that settle when they close (undefined: dismissed). */
 export interface Overlays {
-  /** A bottom sheet; `close(value)` settles with that value, any other dismissal with undefined. */
-  sheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
-  /** A modal dialog, settled the same way. */
-  dialog<T>(render: (close: (value?: T) => void) => ReactNode, opts?: { dismissable?: boolean }): Promise<T | undefined>;
+  sheet<T>(render: OverlayRender<T>, opts?: SheetOptions): Promise<T | undefined>;
+  dialog<T>(render: OverlayRender<T>, opts?: DialogOptions): Promise<T | undefined>;
+  /** Grey cancel and a coloured action; true only for the action. */
   confirm(opts: ConfirmOptions): Promise<boolean>;
+  /** A message with one button; settles when closed. */
+  alert(opts: AlertOptions): Promise<void>;
+  /** A floating message at the bottom. */
   snack(text: string, opts?: SnackOptions): void;
 }
 
 export interface Links {
-  /** Opens the dialler with this number (tel: link). */
+  /** Opens the dialler with this number (tel: link); failures are ignored. */
   dial(phone: string): void;
   /** Opens the service's Telegram bot. */
   openBot(): void;
@@ -63,16 +97,9 @@ export interface Pickers {
 
 export interface Clock {
   now(): Date;
+  /** Returns the cancel function. */
   setTimeout(fn: () => void, ms: number): () => void;
   setInterval(fn: () => void, ms: number): () => void;
-}
-
-/** Settings of the build (or injected by the serving server). */
-export interface AppSettings {
-  backendUrl: string;
-  backendKey: string;
-  supportPhone: string;
-  telegramBotUrl: string;
 }
 
 export interface AppServices {
@@ -84,8 +111,8 @@ export interface AppServices {
   pickers: Pickers;
   clock: Clock;
   settings: AppSettings;
-  /** The feature switches, read once at start (`kFeatureFlags`). */
-  featureFlags: ReadonlyMap<string, boolean>;
-  /** `staffIsAdmin`: set by the staff sign-in. */
+  /** The feature switches, read once at start (`kFeatureFlags`); see `isFeatureEnabled`. */
+  featureFlags: FeatureFlags;
+  /** `staffIsAdmin`: false at start, set by the staff sign-in. */
   staff: { isAdmin: boolean };
 }

@@ -1,0 +1,35 @@
+import { createRoot } from 'react-dom/client';
+import { createBackend } from './backend/createBackend.ts';
+import { readAppSettings } from './backend/settings.ts';
+import { createAppServices } from './main/createAppServices.ts';
+import { VentalApp } from './main/VentalApp.tsx';
+import { loadFeatureFlags } from './session/featureFlags.ts';
+import { capacitorPrefs } from './session/prefs.ts';
+import { ErrorBoundary, ErrorPage } from './ui/ErrorView.tsx';
+import './ui/fonts.css';
+import './ui/palette.css';
+import './ui/theme.css';
+
+/** Start: error view, backend client with its saved session, feature switches, then the app. */
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => root.render(<ErrorPage error={error} />),
+  });
+  try {
+    const settings = readAppSettings();
+    const prefs = capacitorPrefs();
+    const backend = await createBackend(settings, { prefs });
+    const featureFlags = await loadFeatureFlags(backend);
+    const parts = createAppServices({ backend, prefs, settings, featureFlags });
+    root.render(
+      <ErrorBoundary>
+        <VentalApp {...parts} />
+      </ErrorBoundary>,
+    );
+  } catch (error) {
+    // Without a backend client nothing can work; say why instead of a blank page.
+    root.render(<ErrorPage error={error} />);
+  }
+}
+
+void start();

@@ -1,0 +1,48 @@
+import { observable } from 'mobx';
+import type { Backend } from '../backend/backend.ts';
+import type { AppServices, AppSettings, Clock, FeatureFlags, Prefs } from '../services.ts';
+import { Navigator } from '../ui/nav/Navigator.ts';
+import { OverlayController } from '../ui/overlays/OverlayController.ts';
+import { createPickers } from '../ui/pickers/createPickers.ts';
+import { createLinks } from './links.ts';
+import { StartupGate } from './StartupGate.tsx';
+import { systemClock } from './systemClock.ts';
+
+export interface AppParts {
+  app: AppServices;
+  nav: Navigator;
+  overlays: OverlayController;
+}
+
+interface Inputs {
+  backend: Backend;
+  prefs: Prefs;
+  settings: AppSettings;
+  featureFlags: FeatureFlags;
+  clock?: Clock;
+}
+
+/** The services of the running application, with `StartupGate` as the home page. */
+export function createAppServices({
+  backend,
+  prefs,
+  settings,
+  featureFlags,
+  clock = systemClock,
+}: Inputs): AppParts {
+  const nav = new Navigator(StartupGate);
+  const overlays = new OverlayController(clock);
+  const app: AppServices = {
+    backend,
+    prefs,
+    nav,
+    overlays,
+    links: createLinks(settings),
+    pickers: createPickers(overlays),
+    clock,
+    settings,
+    featureFlags,
+    staff: observable({ isAdmin: false }),
+  };
+  return { app, nav, overlays };
+}
