@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Queryable } from '../db/database.ts';
+import { isPgError, type Queryable } from '../db/database.ts';
 import { hashPassword } from './password.ts';
 
 /** An `auth.users` row as the server works with it. */
@@ -26,8 +26,13 @@ export class AccountError extends Error {
   }
 }
 
-const COLUMNS = `id::text, email, is_anonymous, banned_until::text, email_confirmed_at::text, encrypted_password,
-  raw_app_meta_data, raw_user_meta_data, created_at::text, updated_at::text, last_sign_in_at::text`;
+/** ISO 8601 in UTC whatever the connection's time zone, as clients parse it. */
+function iso(column: string): string {
+  return `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${column}`;
+}
+
+const COLUMNS = `id::text, email, is_anonymous, ${iso('banned_until')}, ${iso('email_confirmed_at')}, encrypted_password,
+  raw_app_meta_data, raw_user_meta_data, ${iso('created_at')}, ${iso('updated_at')}, ${iso('last_sign_in_at')}`;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -50,7 +55,8 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
   const hash = input.password ? await hashPassword(input.password) : null;
   const provider = input.anonymous ? 'anonymous' : 'email';
   const appMeta = { provider, providers: [provider], ...input.appMetadata };
-  const { rows } = await db.query<Account>(
+  const { rows } = await writeAccount(
+    db,
     `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, is_anonymous,
        raw_app_meta_data, raw_user_meta_data)
      values ($1, 'authenticated', 'authenticated', $2, $3, case when $4 then now() end, $5, $6, $7)
@@ -100,11 +106,13 @@ export async function updateAccount(db: Queryable, id: string, changes: AccountC
       throw new AccountError('email_exists', 'A user with this email address has already been registered');
     }
   }
-  const hash = changes.password === undefined ? current.encrypted_password : await hashPassword(changes.password);
+  const hash =
+    changes.password === undefined ? current.encrypted_password : await hashPassword(changes.password);
   const banned =
     changes.bannedUntil === undefined ? current.banned_until : (changes.bannedUntil?.toISOString() ?? null);
   const confirmed = changes.emailConfirmed ? new Date().toISOString() : current.email_confirmed_at;
-  const { rows } = await db.query<Account>(
+  const { rows } = await writeAccount(
+    db,
     `update auth.users set email = $2, encrypted_password = $3, banned_until = $4::timestamptz,
        email_confirmed_at = $5::timestamptz,
        raw_app_meta_data = raw_app_meta_data || $6::jsonb, raw_user_meta_data = raw_user_meta_data || $7::jsonb,
@@ -121,6 +129,42 @@ export async function updateAccount(db: Queryable, id: string, changes: AccountC
     ],
   );
   return rows[0];
+}
+
+/** Runs a write that may collide with another account's e-mail (two admins at once). */
+async function writeAccount(db: Queryable, sql: string, params: unknown[]): Promise<{ rows: Account[] }> {
+  try {
+    return await db.query<Account>(sql, params);
+  } catch (e) {
+    if (isPgError(e) && e.code === '23505') {
+      throw new AccountError('email_exists', 'A user with this email address has already been registered');
+    }
+    throw e;
+  }
+}
+
+export async function recordSignIn(db: Queryable, id: string, at: Date): Promise<void> {
+  await db.query(`update auth.users set last_sign_in_at = $2 where id::text = $1`, [id, at.toISOString()]);
+}
+
+/** Removes the account with its sessions; false when there was none. */
+export async function deleteAccount(db: Queryable, id: string): Promise<boolean> {
+  const { rows } = await db.query(`delete from auth.users where id::text = $1 returning id`, [id]);
+  return rows.length > 0;
+}
+
+/** One page of accounts, oldest first, and how many there are in all. */
+export async function listAccounts(
+  db: Queryable,
+  limit: number,
+  offset: number,
+): Promise<{ accounts: Account[]; total: number }> {
+  const { rows } = await db.query<Account>(
+    `select ${COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
+    [limit, offset],
+  );
+  const count = await db.query<{ n: number }>(`select count(*)::int as n from auth.users`);
+  return { accounts: rows, total: count.rows[0].n };
 }
 
 export function isBanned(account: Pick<Account, 'banned_until'>, now: Date): boolean {

@@ -18,7 +18,8 @@ export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: 4
 
 const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-function bearer(authorization: string | null | undefined): string | undefined {
+/** The token of an `Authorization: Bearer …` header. */
+export function bearer(authorization: string | null | undefined): string | undefined {
   const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
   return m?.[1];
 }
@@ -42,7 +43,8 @@ export function resolveCaller(
   if (tokenKeyRole) return { ok: true, caller: keyCaller(tokenKeyRole, token) };
   try {
     const claims = verifyJwt(token, keys.jwtSecret, nowSeconds);
-    const role = typeof claims.role === 'string' && API_ROLES.has(claims.role) ? (claims.role as ApiRole) : undefined;
+    const role =
+      typeof claims.role === 'string' && API_ROLES.has(claims.role) ? (claims.role as ApiRole) : undefined;
     if (!role) return { ok: false, status: 401, message: 'Invalid JWT' };
     const userId = typeof claims.sub === 'string' ? claims.sub : undefined;
     return { ok: true, caller: { role, claims, userId, token } };
@@ -51,7 +53,8 @@ export function resolveCaller(
   }
 }
 
-function roleOfKey(keys: Keys, key: string | null | undefined): 'anon' | 'service_role' | undefined {
+/** Which role one of the project's two keys stands for; undefined for anything else. */
+export function roleOfKey(keys: Keys, key: string | null | undefined): 'anon' | 'service_role' | undefined {
   if (!key) return undefined;
   if (key === keys.publishableKey) return 'anon';
   if (key === keys.secretKey) return 'service_role';

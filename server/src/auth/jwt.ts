@@ -36,7 +36,8 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   } catch {
     throw new JwtError('malformed');
   }
-  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null) throw new JwtError('malformed');
+  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null)
+    throw new JwtError('malformed');
   const expected = Buffer.from(sign(`${head}.${body}`, secret));
   const given = Buffer.from(signature);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw new JwtError('signature');

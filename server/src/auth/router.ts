@@ -1,6 +1,55 @@
+import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { DEFAULT_ACCESS_TOKEN_SECONDS } from './accessToken.ts';
+import { mountAdminRoutes } from './adminRoutes.ts';
+import type { AuthDeps } from './authDeps.ts';
+import { API_VERSION, API_VERSION_HEADER, AuthFailure } from './errors.ts';
+import { requireApiKey } from './guards.ts';
+import { hashPassword } from './password.ts';
+import { RateLimiter } from './rateLimit.ts';
+import { mountSessionRoutes } from './sessionRoutes.ts';
 
-export async function createAuthRouter(_ctx: ServerContext): Promise<Hono> {
-  return new Hono();
+export interface AuthOptions {
+  /** Lifetime of access tokens; an hour unless a test wants the client to refresh sooner. */
+  accessTokenSeconds?: number;
+}
+
+const FIVE_MINUTES = 5 * 60_000;
+const ONE_HOUR = 60 * 60_000;
+
+/** Sessions and accounts at `/auth/v1`, answering as the hosted auth service does. */
+export async function createAuthRouter(ctx: ServerContext, options: AuthOptions = {}): Promise<Hono> {
+  const lifetimeSeconds = options.accessTokenSeconds ?? DEFAULT_ACCESS_TOKEN_SECONDS;
+  const deps: AuthDeps = {
+    ctx,
+    tokenSettings: () => ({
+      jwtSecret: ctx.config.keys.jwtSecret,
+      issuer: `${ctx.selfUrl()}/auth/v1`,
+      lifetimeSeconds,
+    }),
+    loginLimiter: new RateLimiter(ctx.config.loginAttemptsPer5Min, FIVE_MINUTES, ctx.clock),
+    signupLimiter: new RateLimiter(ctx.config.anonymousSignupsPerHour, ONE_HOUR, ctx.clock),
+    decoyHash: await hashPassword(randomBytes(32).toString('base64url')),
+  };
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    await next();
+    c.header(API_VERSION_HEADER, API_VERSION);
+  });
+  app.use('*', requireApiKey(ctx.config.keys));
+  mountSessionRoutes(app, deps);
+  mountAdminRoutes(app, deps);
+  app.onError((err, c) => {
+    c.header(API_VERSION_HEADER, API_VERSION);
+    if (err instanceof AuthFailure) return c.json(err.body(), err.status);
+    ctx.log(
+      `auth: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return c.json(
+      { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' },
+      500,
+    );
+  });
+  return app;
 }

@@ -62,6 +62,8 @@ create table if not exists auth.sessions (
   not_after timestamptz
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- How the session began ('password' or 'anonymous'): the `amr` claim of every token it issues.
+alter table auth.sessions add column if not exists sign_in_method text not null default 'password';
 
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
