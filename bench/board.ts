@@ -1,0 +1,59 @@
+import { startTestServer } from '../server/src/testing/testServer.ts';
+import { clientWithToken } from './clients.ts';
+import { fmt, medianMs } from './measure.ts';
+import { seedBusyDay } from './busyDay.ts';
+
+/** The dispatcher board's read of one day, exactly as the board asks for it. */
+export const BOARD_COLUMNS =
+  'id, dep_date, dep_time, route_id, vehicle_id, driver_id, confirmed, completed_at, ' +
+  'routes:route_id(from_city, to_city, duration_min), ' +
+  'vehicles:vehicle_id(color, plate, model, driver_id, drivers:driver_id(name)), ' +
+  'dep_driver:driver_id(name), orders(id, seats, status, user_id, users:user_id(phone))';
+
+/** The same rows and nesting in one hand-written statement, run directly (no access rules). */
+const BOARD_SQL = `
+select coalesce(json_agg(x order by x.dep_time), '[]')::text as body from (
+  select d.id, d.dep_date, d.dep_time, d.route_id, d.vehicle_id, d.driver_id, d.confirmed, d.completed_at,
+    (select json_build_object('from_city', r.from_city, 'to_city', r.to_city, 'duration_min', r.duration_min)
+       from routes r where r.id = d.route_id) as routes,
+    (select json_build_object('color', v.color, 'plate', v.plate, 'model', v.model, 'driver_id', v.driver_id,
+       'drivers', (select json_build_object('name', dr.name) from drivers dr where dr.id = v.driver_id))
+       from vehicles v where v.id = d.vehicle_id) as vehicles,
+    (select json_build_object('name', dd.name) from drivers dd where dd.id = d.driver_id) as dep_driver,
+    (select coalesce(json_agg(json_build_object('id', o.id, 'seats', o.seats, 'status', o.status,
+       'user_id', o.user_id, 'users', (select json_build_object('phone', u.phone) from users u where u.id = o.user_id))), '[]')
+       from orders o where o.departure_id = d.id) as orders
+  from departures d where d.dep_date = $1::date and not d.cancelled
+) x`;
+
+export async function benchBoard(label: string, databaseUrl?: string): Promise<string[]> {
+  const prev = process.env.TEST_DATABASE_URL;
+  process.env.TEST_DATABASE_URL = databaseUrl ?? '';
+  const server = await startTestServer();
+  process.env.TEST_DATABASE_URL = prev;
+  try {
+    const day = await seedBusyDay(server.ctx.db, server.config.keys.jwtSecret);
+    const client = clientWithToken(server.url, server.config.keys.publishableKey, day.adminToken);
+    const authed = () =>
+      client
+        .from('departures')
+        .select(BOARD_COLUMNS)
+        .eq('dep_date', day.date)
+        .eq('cancelled', false)
+        .order('dep_time', { ascending: true });
+    const check = await authed();
+    if (check.error) throw new Error(`board read failed: ${check.error.message}`);
+    const orders = (check.data as { orders: unknown[] }[]).reduce((n, d) => n + d.orders.length, 0);
+    const api = await medianMs(async () => {
+      const r = await authed();
+      if (r.error) throw new Error(r.error.message);
+    });
+    const sql = await medianMs(() => server.ctx.db.query(BOARD_SQL, [day.date]));
+    return [
+      `board read (${label}): ${check.data.length} departures, ${orders} orders — ` +
+        `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms, ratio ${fmt(api / sql, 2)}`,
+    ];
+  } finally {
+    await server.close();
+  }
+}

@@ -1,0 +1,10 @@
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+/** A client that presents a ready access token (no sign-in round trips in the measurement). */
+export function clientWithToken(url: string, key: string, token: string): SupabaseClient {
+  return createClient(url, key, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
+}

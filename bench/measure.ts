@@ -1,0 +1,16 @@
+/** Median wall time of `fn` over `runs` runs, after `warmup` unmeasured ones. */
+export async function medianMs(fn: () => Promise<unknown>, runs = 15, warmup = 3): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export function fmt(n: number, digits = 1): string {
+  return n.toFixed(digits);
+}
