@@ -43,7 +43,7 @@ export async function benchBoard(label: string, databaseUrl?: string): Promise<s
         .order('dep_time', { ascending: true });
     const check = await authed();
     if (check.error) throw new Error(`board read failed: ${check.error.message}`);
-    const orders = (check.data as { orders: unknown[] }[]).reduce((n, d) => n + d.orders.length, 0);
+    const orders = (check.data as unknown as { orders: unknown[] }[]).reduce((n, d) => n + d.orders.length, 0);
     const api = await medianMs(async () => {
       const r = await authed();
       if (r.error) throw new Error(r.error.message);
