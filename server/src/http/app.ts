@@ -1,6 +1,51 @@
-import { Hono } from 'hono';
+import { readFile } from 'node:fs/promises';
+import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { contentTypeOf, findAppFile } from './appFiles.ts';
+import { browserOrigin, injectSettings } from './appSettings.ts';
 
-export async function createAppRouter(_ctx: ServerContext): Promise<Hono> {
-  return new Hono();
+/** Vite names every file under /assets/ by its content hash: it never changes under its name. */
+const ASSET_CACHE = 'public, max-age=31536000, immutable';
+const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/'];
+
+const NOT_BUILT = 'ВЕНТАЛ: приложение ещё не собрано. Выполните npm run build и обновите страницу.\n';
+
+async function indexPage(ctx: ServerContext, c: Context): Promise<Response> {
+  const file = await findAppFile(ctx.config.appDistDir, 'index.html');
+  if (!file) {
+    return new Response(NOT_BUILT, { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  }
+  const html = injectSettings(await readFile(file, 'utf8'), {
+    backendUrl: browserOrigin(c.req.raw, ctx.selfUrl()),
+    backendKey: ctx.config.keys.publishableKey,
+    supportPhone: ctx.config.supportPhone,
+    telegramBotUrl: ctx.config.telegramBotUrl,
+  });
+  return new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' } });
+}
+
+/** Paths the app itself never asks for as pages: a missing file there is a plain 404, not the app. */
+function isNeverAPage(path: string): boolean {
+  if (API_PREFIXES.some((p) => path.startsWith(p)) || path.startsWith('/assets/')) return true;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
+async function serve(ctx: ServerContext, c: Context): Promise<Response> {
+  const path = new URL(c.req.url).pathname;
+  if (path === '/' || path === '/index.html') return indexPage(ctx, c);
+  const file = await findAppFile(ctx.config.appDistDir, path);
+  if (file) {
+    const cache = path.startsWith('/assets/') ? ASSET_CACHE : 'no-cache';
+    return new Response(await readFile(file), { headers: { 'content-type': contentTypeOf(file), 'cache-control': cache } });
+  }
+  if (isNeverAPage(path)) return c.json({ message: 'Not found' }, 404);
+  return indexPage(ctx, c);
+}
+
+/** The built app, with the server's settings written into its page. */
+export async function createAppRouter(ctx: ServerContext): Promise<Hono> {
+  const router = new Hono();
+  router.get('*', (c) => serve(ctx, c));
+  return router;
 }

@@ -1,0 +1,39 @@
+/** What the app needs to know about its server; it reads them from `window.__VENTAL_SETTINGS__`. */
+export interface AppSettings {
+  backendUrl: string;
+  backendKey: string;
+  supportPhone: string;
+  telegramBotUrl: string;
+}
+
+/** JSON that cannot end the script element or start markup inside it, whatever the values hold. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Puts the settings in front of the app's own script, so they are there when it starts. */
+export function injectSettings(html: string, settings: AppSettings): string {
+  const script = `<script>window.__VENTAL_SETTINGS__ = ${scriptSafeJson(settings)};</script>`;
+  const at = html.search(/<script\b/i);
+  if (at >= 0) return html.slice(0, at) + script + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + script + html.slice(head) : script + html;
+}
+
+const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The origin the browser used to reach us, so that the app calls back the same way (a phone on
+ * the local network, a tunnel, a proxy terminating TLS). A malformed Host falls back to our own.
+ */
+export function browserOrigin(req: Request, fallback: string): string {
+  const host = req.headers.get('host') ?? '';
+  if (!HOST.test(host)) return fallback;
+  const proto = req.headers.get('x-forwarded-proto') === 'https' ? 'https:' : new URL(req.url).protocol;
+  return `${proto}//${host}`;
+}

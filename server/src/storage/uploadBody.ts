@@ -1,0 +1,54 @@
+/** Room for the multipart boundaries and the small text fields storage-js adds beside the file. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+export type UploadBody = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'too_large' | 'no_file' };
+
+/** Reads at most `limit` bytes of a stream; a longer one is refused without reading it all. */
+async function readAtMost(stream: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array | undefined> {
+  if (!stream) return new Uint8Array();
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * The file's bytes as storage-js sends them: the raw body for an ArrayBuffer or typed array,
+ * a multipart form with one file part for a Blob or File.
+ */
+export async function readUploadBody(req: Request, limit: number): Promise<UploadBody> {
+  const contentType = req.headers.get('content-type') ?? '';
+  const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
+  const cap = multipart ? limit + MULTIPART_OVERHEAD : limit;
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > cap) return { ok: false, reason: 'too_large' };
+  const raw = await readAtMost(req.body, cap);
+  if (!raw) return { ok: false, reason: 'too_large' };
+  if (!multipart) return { ok: true, bytes: raw };
+  let form: FormData;
+  try {
+    form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    return { ok: false, reason: 'no_file' };
+  }
+  const file = [...form.values()].find((v) => typeof v !== 'string') as Blob | undefined;
+  if (!file) return { ok: false, reason: 'no_file' };
+  if (file.size > limit) return { ok: false, reason: 'too_large' };
+  return { ok: true, bytes: new Uint8Array(await file.arrayBuffer()) };
+}
