@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableShallow } from 'mobx';
 import type { Nav, PageComponent } from '../../services.ts';
 
 export interface PageEntry {
@@ -18,9 +18,10 @@ export class Navigator implements Nav {
 
   constructor(home: PageComponent<Record<string, never>>) {
     this.pages = [this.entry(home, {}, false)];
+    // Shallow: entries hold components, which must stay the functions they are.
     makeAutoObservable<Navigator, 'nextKey' | 'entry'>(
       this,
-      { nextKey: false, entry: false },
+      { pages: observableShallow, leaving: observableShallow, nextKey: false, entry: false },
       { autoBind: true },
     );
   }
