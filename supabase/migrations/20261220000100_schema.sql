@@ -106,6 +106,8 @@ create table public.users (
   phone text unique check (phone ~ '^\+375[0-9]{9}$'),
   name text,
   auth_id uuid references auth.users (id) on delete set null,
+  -- the session that last let go of this row (it may still read it)
+  detached_auth_id uuid,
   terms_accepted_at timestamptz,
   terms_version text,
   marketing_consent boolean not null default false,

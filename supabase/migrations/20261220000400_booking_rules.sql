@@ -86,7 +86,7 @@ begin
     from public.orders other
     join public.departures od on od.id = other.departure_id
     join public.departures d on d.id = o.departure_id
-    where other.user_id = o.user_id and other.status <> 'cancelled'
+    where other.user_id = o.user_id and other.status <> 'cancelled' and not od.cancelled
       and od.route_id = d.route_id and od.dep_date = d.dep_date
   ) then
     raise exception using errcode = 'P0001', message = 'У вас уже есть активная бронь на этот маршрут на этот день';

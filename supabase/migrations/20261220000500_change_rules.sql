@@ -45,7 +45,7 @@ begin
     if o.status = 'cancelled' then
       raise exception using errcode = 'P0001', message = 'Заказ отменён';
     end if;
-    if o.boarded or o.payment_status = 'paid' then
+    if o.boarded or o.payment_status is not distinct from 'paid' then
       raise exception using errcode = 'P0001', message = 'Способ оплаты этого заказа уже не меняется';
     end if;
     perform private.check_offline_payment(n.payment_method, n.payment_status);
@@ -143,6 +143,10 @@ language plpgsql
 set search_path = ''
 as $$
 begin
+  -- A session that lets go of its row may still read it in the same statement (and later).
+  if new.auth_id is distinct from old.auth_id then
+    new.detached_auth_id := case when new.auth_id is null then old.auth_id end;
+  end if;
   if new.phone is distinct from old.phone then
     perform private.refuse_blocked_phone(new.phone);
   end if;
@@ -157,7 +161,8 @@ begin
     return new;
   end if;
   -- A passenger session only lets go of its own rows (before registering another number).
-  if old.auth_id = auth.uid() and new.auth_id is null and private.only_changed(to_jsonb(old), to_jsonb(new), array['auth_id']) then
+  if old.auth_id = auth.uid() and new.auth_id is null
+     and private.only_changed(to_jsonb(old), to_jsonb(new), array['auth_id', 'detached_auth_id']) then
     return new;
   end if;
   perform private.refuse_change('Нет доступа к изменению пассажира');

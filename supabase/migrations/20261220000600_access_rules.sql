@@ -111,7 +111,8 @@ create policy departures_driver_update on public.departures for update to authen
 grant select on public.users to authenticated;
 grant insert (phone, name, auth_id, terms_accepted_at, terms_version, marketing_consent, marketing_consent_at),
   update (phone, name, auth_id, reliability_status, reliability_note) on public.users to authenticated;
-create policy users_own_read on public.users for select to authenticated using (auth_id = auth.uid());
+create policy users_own_read on public.users for select to authenticated
+  using (auth_id = auth.uid() or detached_auth_id = auth.uid());
 create policy users_office_read on public.users for select to authenticated using (private.is_office_staff());
 create policy users_driver_read on public.users for select to authenticated
   using (id in (select private.my_trip_passenger_ids()));

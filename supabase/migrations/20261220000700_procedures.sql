@@ -47,7 +47,7 @@ begin
     raise exception using errcode = '22023', message = 'Неверный идентификатор водителя';
   end if;
   wanted := p_driver_id::uuid;
-  if not (private.is_office_staff() or private.my_driver_id() = wanted) then
+  if not (private.is_office_staff() or private.my_driver_id() is not distinct from wanted) then
     raise exception using errcode = '42501', message = 'Нет доступа к контактам водителя';
   end if;
   return query select d.id, d.name, d.phone, d.tg_username from public.drivers d where d.id = wanted;
