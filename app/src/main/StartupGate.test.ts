@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
+import { reserveTestServer } from '../testing/laterServer.ts';
+import { createTestServices, type TestServices } from '../testing/testServices.ts';
+import { StartupGateModel } from './StartupGate.tsx';
+
+let server: TestServer;
+const opened: TestServices[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((app) => app.close()));
+  await server.serviceClient().from('feature_flags').delete().neq('key', '');
+});
+
+async function servicesWith(prefs: Record<string, string>) {
+  const app = await createTestServices(
+    { url: server.url, publishableKey: server.config.keys.publishableKey },
+    { prefs },
+  );
+  opened.push(app);
+  return app;
+}
+
+/** A passenger row as the sign-in creates it, bound to no session. */
+async function passenger(phone: string): Promise<string> {
+  const { data, error } = await server
+    .serviceClient()
+    .from('users')
+    .insert({ phone, name: 'Анна' })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+async function boundSession(id: string): Promise<string | null> {
+  const { data } = await server.serviceClient().from('users').select('auth_id').eq('id', id).single();
+  return data?.auth_id ?? null;
+}
+
+describe('resolveSession', () => {
+  it('opens the sign-in without a saved phone, whatever user_id holds, and leaves a session behind', async () => {
+    const app = await servicesWith({ user_id: 'd6f0c3c2-5b1e-4b8e-9a34-2f1f0a3b9c11' });
+    const gate = new StartupGateModel(app);
+    await expect(gate.resolveSession()).resolves.toBeUndefined();
+    expect(await app.backend.hasSession()).toBe(true);
+  });
+
+  it('treats an empty saved phone as none', async () => {
+    const app = await servicesWith({ user_phone: '', user_id: 'anything' });
+    await expect(new StartupGateModel(app).resolveSession()).resolves.toBeUndefined();
+  });
+
+  it('opens the shell with the saved id and binds the passenger to this session on every start', async () => {
+    const id = await passenger('+375291000001');
+    const app = await servicesWith({ user_phone: '+375291000001', user_id: id });
+    await expect(new StartupGateModel(app).resolveSession()).resolves.toBe(id);
+    expect(await boundSession(id)).toBe(await app.backend.currentUserId());
+  });
+
+  it('opens the shell with the saved id even when the procedure fails', async () => {
+    const id = await passenger('+375291000002');
+    // While SMS codes are on, an unverified number is refused by the procedure.
+    await server.serviceClient().from('feature_flags').insert({ key: 'sms_verification', enabled: true });
+    const app = await servicesWith({ user_phone: '+375291000002', user_id: id });
+    await expect(new StartupGateModel(app).resolveSession()).resolves.toBe(id);
+    expect(await boundSession(id)).toBeNull();
+  });
+
+  it('opens the sign-in for a saved phone without id that the backend does not know', async () => {
+    const app = await servicesWith({ user_phone: '+375291000003' });
+    await expect(new StartupGateModel(app).resolveSession()).resolves.toBeUndefined();
+    expect(app.prefs.values.has('user_id')).toBe(false);
+  });
+
+  it('saves the id the backend returns for a saved phone without id and opens the shell', async () => {
+    const id = await passenger('+375291000004');
+    const app = await servicesWith({ user_phone: '+375291000004' });
+    await expect(new StartupGateModel(app).resolveSession()).resolves.toBe(id);
+    expect(app.prefs.values.get('user_id')).toBe(id);
+  });
+
+  it('opens the sign-in when the claim fails for a saved phone without id', async () => {
+    const app = await servicesWith({ user_phone: '+3752900' });
+    await expect(new StartupGateModel(app).resolveSession()).resolves.toBeUndefined();
+    expect(app.prefs.values.has('user_id')).toBe(false);
+  });
+});
+
+describe('StartupGateModel', () => {
+  it('shows the failed state while the backend is down and decides on the retry once it is back', async () => {
+    const later = await reserveTestServer();
+    const app = await createTestServices(later.address, { prefs: { user_phone: '+375291000005' } });
+    opened.push(app);
+    const gate = new StartupGateModel(app);
+    expect(gate.state.kind).toBe('running');
+    await until(() => gate.state.kind !== 'running');
+    expect(gate.state).toEqual({ kind: 'failed' });
+
+    const backend = await later.start();
+    try {
+      const { data } = await backend
+        .serviceClient()
+        .from('users')
+        .insert({ phone: '+375291000005' })
+        .select('id')
+        .single();
+      gate.retry();
+      expect(gate.state.kind).toBe('running');
+      await until(() => gate.state.kind !== 'running');
+      expect(gate.state).toEqual({ kind: 'finished', userId: data?.id });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('drops a result that arrives after the gate is gone', async () => {
+    const app = await servicesWith({});
+    const gate = new StartupGateModel(app);
+    gate.shown = false;
+    await gate.resolveSession();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gate.state.kind).toBe('running');
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setTimeout(r, 10));
+}
