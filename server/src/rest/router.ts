@@ -1,6 +1,91 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { resolveCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
+import { ApiError } from './errors.ts';
+import { execute } from './execute.ts';
+import { planRequest, type Plan } from './plan.ts';
+import { parseRequest } from './request.ts';
+import { errorResponse, shapeResponse, type ApiResponse } from './response.ts';
+import { SchemaCache } from './schemaCache.ts';
+import { toStatement } from './sql.ts';
 
-export async function createRestRouter(_ctx: ServerContext): Promise<Hono> {
-  return new Hono();
+const MOUNT = '/rest/v1';
+/** Rows are written a few at a time here; anything near this size is a mistake or an attack. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** The table and function interface at `/rest/v1`: parse, plan, build SQL, run, answer. */
+export async function createRestRouter(ctx: ServerContext): Promise<Hono> {
+  const schema = await SchemaCache.watch(ctx.db, ctx.log);
+  const app = new Hono();
+  app.all('*', async (c) => toResponse(await handle(ctx, schema, c)));
+  return app;
+}
+
+async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Promise<ApiResponse> {
+  const auth = resolveCaller(ctx.config.keys, c.req.header('apikey'), c.req.header('authorization'), ctx.clock.now().getTime() / 1000);
+  if (!auth.ok) return unauthorized(auth.message);
+  try {
+    const url = new URL(c.req.url);
+    const hasBody = c.req.method === 'POST' || c.req.method === 'PATCH';
+    const request = parseRequest({
+      method: c.req.method,
+      path: url.pathname.startsWith(MOUNT) ? url.pathname.slice(MOUNT.length) : url.pathname,
+      query: url.searchParams,
+      headers: c.req.raw.headers,
+      body: hasBody ? await readBody(c.req.raw) : undefined,
+    });
+    const plan = planRequest(await schema.current(), request);
+    const outcome = await execute(ctx.db, auth.caller, toStatement(plan), {
+      readOnly: plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly),
+      exactlyOne: plan.single && isWrite(plan),
+    });
+    return shapeResponse(plan, outcome);
+  } catch (e) {
+    if (e instanceof ApiError) return errorResponse(e);
+    ctx.log(`rest: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+    return errorResponse(new ApiError(500, null, 'Internal server error'));
+  }
+}
+
+function isWrite(plan: Plan): boolean {
+  return plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete';
+}
+
+function unauthorized(message: string): ApiResponse {
+  if (message === 'Invalid API key') {
+    return { ...errorResponse(new ApiError(401, null, message, null, 'Double check your API key.')) };
+  }
+  const code = message === 'JWT expired' ? 'PGRST303' : 'PGRST301';
+  const response = errorResponse(new ApiError(401, code, message));
+  response.headers['www-authenticate'] = `Bearer error="invalid_token", error_description="${message}"`;
+  return response;
+}
+
+/** The body as text, refused with 413 once it grows past the limit. */
+async function readBody(req: Request): Promise<string> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (!req.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = req.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function tooLarge(): ApiError {
+  return new ApiError(413, 'PGRST413', `Request body is larger than ${MAX_BODY_BYTES} bytes`);
+}
+
+function toResponse(r: ApiResponse): Response {
+  return new Response(r.body, { status: r.status, headers: r.headers });
 }

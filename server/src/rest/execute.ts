@@ -1,0 +1,94 @@
+import type { Caller } from '../auth/caller.ts';
+import { asCaller } from '../db/asCaller.ts';
+import { isPgError, type Database, type PgError } from '../db/database.ts';
+import { ApiError } from './errors.ts';
+import type { Statement } from './sql.ts';
+
+export interface Outcome {
+  body: string | null;
+  pageCount: number;
+  total: number | null;
+}
+
+export interface RunOptions {
+  /** Reads and calls made with GET run in a read-only transaction, so they cannot write. */
+  readOnly: boolean;
+  /** A write answered as one object must touch exactly one row, or nothing is kept. */
+  exactlyOne: boolean;
+}
+
+/**
+ * Runs the statement in one transaction as the caller, so the database applies its access
+ * rules; any error rolls the whole request back.
+ */
+export async function execute(db: Database, caller: Caller, statement: Statement, opts: RunOptions): Promise<Outcome> {
+  try {
+    return await asCaller(db, caller, async (tx) => {
+      if (opts.readOnly) await tx.query('set transaction read only');
+      const { rows } = await tx.query<{ body: string | null; page_count: number; total: number | null }>(
+        statement.text,
+        statement.params,
+      );
+      const row = rows[0];
+      const outcome: Outcome = { body: row.body, pageCount: row.page_count, total: row.total };
+      if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
+      return outcome;
+    });
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    if (isPgError(e)) throw fromPostgres(e, caller);
+    throw e;
+  }
+}
+
+/** PGRST116: an object was asked for, and the result does not hold exactly one row. */
+export function singleError(rows: number): ApiError {
+  return new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
+}
+
+/** The HTTP status PostgREST gives a Postgres error, by SQLSTATE (exact code first, then class). */
+const BY_CODE: Record<string, number> = {
+  '23503': 409,
+  '23505': 409,
+  '25006': 405,
+  P0001: 400,
+  '42883': 404,
+  '42P01': 404,
+  '42P17': 500,
+};
+const BY_CLASS: Record<string, number> = {
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+};
+
+function statusOf(code: string, caller: Caller): number {
+  // Refused for lack of rights: an anonymous caller could still sign in, a signed-in one cannot.
+  if (code === '42501') return caller.role === 'anon' ? 401 : 403;
+  // `raise ... using errcode = 'PT404'` chooses the status itself.
+  const custom = /^PT([1-5]\d\d)$/.exec(code);
+  if (custom) return Number(custom[1]);
+  return BY_CODE[code] ?? BY_CLASS[code.slice(0, 2)] ?? 400;
+}
+
+export function fromPostgres(e: PgError, caller: Caller): ApiError {
+  const code = e.code ?? '';
+  return new ApiError(statusOf(code, caller), code, e.message, e.detail ?? null, e.hint ?? null);
+}

@@ -1,0 +1,192 @@
+import { parseError } from './errors.ts';
+
+export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct';
+export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+
+export type Operand =
+  | { op: CompareOp; value: string }
+  | { op: 'in'; values: string[] }
+  | { op: 'is'; value: IsValue };
+
+/** `column=[not.]op.value` */
+export interface Filter {
+  kind: 'filter';
+  column: string;
+  negate: boolean;
+  operand: Operand;
+}
+
+/** `or=(…)`, `and=(…)`, nested inside each other. */
+export interface Logic {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  items: Condition[];
+}
+
+export type Condition = Filter | Logic;
+
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
+
+const COMPARE_OPS: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+]);
+const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+/** Parses the value of a filter parameter, such as `not.in.(1,2)`. */
+export function parseFilter(column: string, raw: string): Filter {
+  const negate = raw.startsWith('not.');
+  const rest = negate ? raw.slice(4) : raw;
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw parseError('filter', raw, 0, 'expecting an operator and a value, as in "eq.1"');
+  const operand = parseOperand(rest.slice(0, dot), rest.slice(dot + 1), raw);
+  return { kind: 'filter', column, negate, operand };
+}
+
+function parseOperand(op: string, value: string, raw: string): Operand {
+  if (op === 'in') return { op, values: parseList(value, raw) };
+  if (op === 'is') {
+    const v = value.toLowerCase();
+    if (!IS_VALUES.has(v)) throw parseError('filter', raw, 0, 'expecting null, not_null, true, false or unknown after "is."');
+    return { op, value: v as IsValue };
+  }
+  if (!COMPARE_OPS.has(op)) throw parseError('filter', raw, 0, `unknown operator "${op}"`);
+  // `*` is the URL-friendly wildcard of like patterns.
+  const v = op === 'like' || op === 'ilike' ? value.replaceAll('*', '%') : value;
+  return { op: op as CompareOp, value: v };
+}
+
+/** `(a,"b,c",d)`: values separated by commas, double quotes around values that hold commas. */
+function parseList(text: string, raw: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('filter', raw, 0, 'expecting a list in parentheses after "in."');
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  const values: string[] = [];
+  let i = 0;
+  for (;;) {
+    const [value, next] = inner[i] === '"' ? readQuoted(inner, i, raw) : readUntil(inner, i, ',');
+    values.push(value);
+    if (next >= inner.length) return values;
+    if (inner[next] !== ',') throw parseError('filter', raw, next, 'expecting "," between list values');
+    i = next + 1;
+  }
+}
+
+function readUntil(text: string, start: number, stops: string): [string, number] {
+  let i = start;
+  while (i < text.length && !stops.includes(text[i])) i++;
+  return [text.slice(start, i), i];
+}
+
+/** A double-quoted value with backslash escapes; returns it and the index after the closing quote. */
+function readQuoted(text: string, start: number, raw: string): [string, number] {
+  let value = '';
+  for (let i = start + 1; i < text.length; i++) {
+    if (text[i] === '\\' && i + 1 < text.length) value += text[++i];
+    else if (text[i] === '"') return [value, i + 1];
+    else value += text[i];
+  }
+  throw parseError('filter', raw, start, 'unterminated quoted value');
+}
+
+/** Parses `or`/`and` parameters: `(a.eq.1,b.not.in.(2,3),and(c.gt.1,c.lt.9))`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+  const p = new LogicParser(raw);
+  const items = p.items();
+  if (p.pos !== raw.length) p.fail('unexpected text after the closing ")"');
+  return { kind: 'logic', op, negate, items };
+}
+
+class LogicParser {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  fail(details: string): never {
+    throw parseError('logic tree', this.text, this.pos, details);
+  }
+
+  items(): Condition[] {
+    if (this.text[this.pos] !== '(') this.fail('expecting "("');
+    this.pos++;
+    const items = [this.item()];
+    while (this.text[this.pos] === ',') {
+      this.pos++;
+      items.push(this.item());
+    }
+    if (this.text[this.pos] !== ')') this.fail('expecting "," or ")"');
+    this.pos++;
+    return items;
+  }
+
+  item(): Condition {
+    const nested = /^(not\.)?(and|or)\(/.exec(this.text.slice(this.pos));
+    if (nested) {
+      this.pos += nested[0].length - 1;
+      return { kind: 'logic', op: nested[2] as 'and' | 'or', negate: nested[1] !== undefined, items: this.items() };
+    }
+    const [column, afterColumn] = readUntil(this.text, this.pos, '.,()');
+    if (column === '' || this.text[afterColumn] !== '.') this.fail('expecting a column name followed by "."');
+    this.pos = afterColumn + 1;
+    return parseFilter(column, this.operatorAndValue());
+  }
+
+  /** Reads `[not.]op.value` where the value ends at "," or ")" unless quoted or a list. */
+  private operatorAndValue(): string {
+    const head = /^(not\.)?([a-z]+)\./.exec(this.text.slice(this.pos));
+    if (!head) this.fail('expecting an operator');
+    this.pos += head[0].length;
+    if (head[2] === 'in') return head[0] + this.list();
+    if (this.text[this.pos] === '"') {
+      const [value, next] = readQuoted(this.text, this.pos, this.text);
+      this.pos = next;
+      return head[0] + value;
+    }
+    const [value, next] = readUntil(this.text, this.pos, ',)');
+    this.pos = next;
+    return head[0] + value;
+  }
+
+  private list(): string {
+    const start = this.pos;
+    if (this.text[this.pos] !== '(') this.fail('expecting a list in parentheses after "in."');
+    let quoted = false;
+    for (this.pos++; this.pos < this.text.length; this.pos++) {
+      const ch = this.text[this.pos];
+      if (quoted && ch === '\\') this.pos++;
+      else if (ch === '"') quoted = !quoted;
+      else if (ch === ')' && !quoted) {
+        this.pos++;
+        return this.text.slice(start, this.pos);
+      }
+    }
+    this.fail('unterminated list');
+  }
+}
+
+/** Parses `order=a.desc.nullslast,b` into its terms. */
+export function parseOrder(raw: string): OrderTerm[] {
+  return raw.split(',').map((term) => {
+    const [column, ...modifiers] = term.split('.');
+    if (column === '' || /[()"]/.test(column)) throw parseError('order', raw, 0, `expecting a column name in "${term}"`);
+    const result: OrderTerm = { column, descending: false };
+    let i = 0;
+    if (modifiers[i] === 'asc' || modifiers[i] === 'desc') result.descending = modifiers[i++] === 'desc';
+    if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast') result.nulls = modifiers[i++] === 'nullsfirst' ? 'first' : 'last';
+    if (i !== modifiers.length) throw parseError('order', raw, 0, `unexpected "${modifiers[i]}" in "${term}"`);
+    return result;
+  });
+}

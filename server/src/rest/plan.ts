@@ -1,0 +1,286 @@
+import { ApiError, bodyError } from './errors.ts';
+import type { Condition, Operand } from './filterParser.ts';
+import { findRelationship } from './relationships.ts';
+import type { ApiRequest, LevelParams } from './request.ts';
+import type { Column, Relation, Routine, RoutineParam, Schema } from './schema.ts';
+import type { SelectEmbed, SelectItem } from './selectParser.ts';
+
+export type PlannedCondition =
+  | { kind: 'filter'; column: Column; negate: boolean; operand: Operand }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedCondition[] };
+
+export interface PlannedOrder {
+  column: Column;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
+
+export interface Embedding {
+  /** No columns asked for: the embedding only filters its parent. */
+  hidden: boolean;
+  inner: boolean;
+  toOne: boolean;
+  join: { parent: Column; child: Column }[];
+  node: ReadNode;
+}
+
+export type Field = { key: string; column: Column } | { key: string; embedding: Embedding };
+
+/** One level of a read: a relation, what to show of it, and which of its rows. */
+export interface ReadNode {
+  relation: Relation;
+  fields: Field[];
+  where: PlannedCondition[];
+  order: PlannedOrder[];
+  limit?: number;
+  offset?: number;
+}
+
+interface Answer {
+  /** Exactly one row, answered as an object. */
+  single: boolean;
+  /** The total number of rows is wanted. */
+  count: boolean;
+}
+
+export type Plan =
+  | (Answer & { kind: 'read'; head: boolean; node: ReadNode })
+  | (Answer & {
+      kind: 'insert';
+      relation: Relation;
+      columns: Column[];
+      /** A JSON array of row objects. */
+      rows: string;
+      /** Per row and column: the key is absent and the column default applies. */
+      defaults?: boolean[][];
+      conflict?: { columns: Column[]; action: 'merge' | 'ignore' };
+      returning?: ReadNode;
+    })
+  | (Answer & {
+      kind: 'update';
+      relation: Relation;
+      columns: Column[];
+      /** A JSON object of the new values. */
+      values: string;
+      where: PlannedCondition[];
+      returning?: ReadNode;
+    })
+  | (Answer & { kind: 'delete'; relation: Relation; where: PlannedCondition[]; returning?: ReadNode })
+  | (Answer & {
+      kind: 'call';
+      head: boolean;
+      readOnly: boolean;
+      routine: Routine;
+      args: RoutineParam[];
+      /** A JSON object of the arguments by name. */
+      argsJson: string;
+      rows?: ReadNode;
+    });
+
+/** Resolves every name of the request against the schema; nothing unknown gets past this step. */
+export function planRequest(schema: Schema, req: ApiRequest): Plan {
+  const answer: Answer = { single: req.single, count: req.prefer.count };
+  if (req.target.kind === 'routine') return planCall(schema, req, answer);
+  const relation = schema.relations.get(req.target.name);
+  if (!relation) {
+    throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${req.target.name}' in the schema cache`);
+  }
+  const levels = new Levels(req.levels);
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD': {
+      const node = planNode(schema, relation, req.select, [], levels);
+      levels.checkAllUsed();
+      return { ...answer, kind: 'read', head: req.method === 'HEAD', node };
+    }
+    case 'POST':
+      return planInsert(schema, req, relation, levels, answer);
+    case 'PATCH':
+    case 'DELETE':
+      return planUpdateOrDelete(schema, req, relation, levels, answer);
+  }
+}
+
+/** Hands out each level's filters once and notices filters on levels that are not embedded. */
+class Levels {
+  private readonly used = new Set<string>();
+  constructor(private readonly levels: Map<string, LevelParams>) {}
+
+  take(path: string[]): LevelParams {
+    const key = path.join('.');
+    this.used.add(key);
+    return this.levels.get(key) ?? { conditions: [], order: [] };
+  }
+
+  checkAllUsed(): void {
+    for (const key of this.levels.keys()) {
+      if (this.used.has(key)) continue;
+      const name = key.split('.').pop();
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${name}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${name}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
+}
+
+function columnOf(relation: Relation, name: string): Column {
+  const column = relation.columns.get(name);
+  if (!column) throw new ApiError(400, '42703', `column ${relation.name}.${name} does not exist`);
+  return column;
+}
+
+function planNode(schema: Schema, relation: Relation, items: SelectItem[], path: string[], levels: Levels): ReadNode {
+  const params = levels.take(path);
+  const fields: Field[] = items.flatMap((item): Field[] => {
+    if (item.kind === 'star') return [...relation.columns.values()].map((column) => ({ key: column.name, column }));
+    if (item.kind === 'column') return [{ key: item.alias ?? item.name, column: columnOf(relation, item.name) }];
+    const key = item.alias ?? item.name;
+    return [{ key, embedding: planEmbedding(schema, relation, item, [...path, key], levels) }];
+  });
+  const node: ReadNode = {
+    relation,
+    fields,
+    where: params.conditions.map((c) => planCondition(relation, c)),
+    order: params.order.map((o) => ({ ...o, column: columnOf(relation, o.column) })),
+  };
+  if (params.limit !== undefined) node.limit = params.limit;
+  if (params.offset !== undefined) node.offset = params.offset;
+  return node;
+}
+
+function planEmbedding(schema: Schema, parent: Relation, item: SelectEmbed, path: string[], levels: Levels): Embedding {
+  const rel = findRelationship(schema, parent, item.name, item.hint);
+  const child = schema.relations.get(rel.target)!;
+  const join = rel.sourceColumns.map((name, i) => ({
+    parent: columnOf(parent, name),
+    child: columnOf(child, rel.targetColumns[i]),
+  }));
+  const node = planNode(schema, child, item.items, path, levels);
+  return { hidden: item.items.length === 0, inner: item.inner, toOne: rel.toOne, join, node };
+}
+
+function planCondition(relation: Relation, c: Condition): PlannedCondition {
+  if (c.kind === 'logic') return { ...c, items: c.items.map((i) => planCondition(relation, i)) };
+  return { kind: 'filter', column: columnOf(relation, c.column), negate: c.negate, operand: c.operand };
+}
+
+function isRow(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bodyColumns(relation: Relation, names: string[]): Column[] {
+  return names.map((name) => {
+    const column = relation.columns.get(name);
+    if (!column) throw new ApiError(400, 'PGRST204', `Could not find the '${name}' column of '${relation.name}' in the schema cache`);
+    return column;
+  });
+}
+
+function sameKeys(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((k) => b.includes(k));
+}
+
+function noRange(levels: LevelParams): void {
+  if (levels.limit !== undefined || levels.offset !== undefined) {
+    throw new ApiError(400, 'PGRST100', 'limit and offset are not supported when writing rows');
+  }
+}
+
+function planInsert(schema: Schema, req: ApiRequest, relation: Relation, levels: Levels, answer: Answer): Plan {
+  const body = req.body!;
+  const rows = Array.isArray(body.value) ? body.value : [body.value];
+  if (!rows.every(isRow)) throw bodyError('Empty or invalid json');
+  let names = req.columns;
+  if (!names) {
+    names = Object.keys(rows[0] ?? {});
+    if (!rows.every((r) => sameKeys(Object.keys(r), names!))) throw bodyError('All object keys must match');
+  }
+  const columns = bodyColumns(relation, names);
+  const plan: Plan = {
+    ...answer,
+    kind: 'insert',
+    relation,
+    columns,
+    rows: Array.isArray(body.value) ? body.text : `[${body.text}]`,
+  };
+  if (req.prefer.missingDefault) plan.defaults = rows.map((r) => columns.map((c) => !(c.name in r)));
+  if (req.prefer.resolution) {
+    const conflictNames = req.onConflict ?? relation.primaryKey;
+    plan.conflict = { columns: conflictNames.map((n) => columnOf(relation, n)), action: req.prefer.resolution };
+  }
+  noRange(req.levels.get('') ?? { conditions: [], order: [] });
+  if (req.prefer.representation) plan.returning = planNode(schema, relation, req.select, [], levels);
+  else levels.take([]);
+  levels.checkAllUsed();
+  return plan;
+}
+
+function planUpdateOrDelete(schema: Schema, req: ApiRequest, relation: Relation, levels: Levels, answer: Answer): Plan {
+  const top = levels.take([]);
+  noRange(top);
+  const where = top.conditions.map((c) => planCondition(relation, c));
+  const returning = req.prefer.representation ? planNode(schema, relation, req.select, [], levels) : undefined;
+  if (returning) returning.where = [];
+  levels.checkAllUsed();
+  if (req.method === 'DELETE') return { ...answer, kind: 'delete', relation, where, returning };
+  const body = req.body!;
+  if (!isRow(body.value)) throw bodyError('Empty or invalid json');
+  const columns = bodyColumns(relation, req.columns ?? Object.keys(body.value));
+  return { ...answer, kind: 'update', relation, columns, values: body.text, where, returning };
+}
+
+function planCall(schema: Schema, req: ApiRequest, answer: Answer): Plan {
+  const name = req.target.name;
+  const fromQuery = req.method === 'GET' || req.method === 'HEAD';
+  const given = fromQuery ? Object.fromEntries(req.queryArgs) : req.body?.value;
+  if (!isRow(given)) throw bodyError('Empty or invalid json');
+  const keys = Object.keys(given);
+  const routine = pickRoutine(schema, name, keys);
+  const args = routine.params.filter((p) => keys.includes(p.name));
+  const levels = new Levels(req.levels);
+  const rows = routine.result.kind === 'rows' ? planNode(schema, routine.result.relation, req.select, [], levels) : undefined;
+  if (rows) levels.checkAllUsed();
+  return {
+    ...answer,
+    kind: 'call',
+    head: req.method === 'HEAD',
+    readOnly: fromQuery,
+    routine,
+    args,
+    argsJson: fromQuery ? JSON.stringify(given) : req.body!.text,
+    rows,
+  };
+}
+
+/** The overload whose parameters take exactly the given names (those left out must have defaults). */
+function pickRoutine(schema: Schema, name: string, keys: string[]): Routine {
+  const overloads = schema.routines.get(name) ?? [];
+  const fits = overloads.filter(
+    (r) =>
+      keys.every((k) => r.params.some((p) => p.name === k)) && r.params.every((p) => p.hasDefault || keys.includes(p.name)),
+  );
+  if (fits.length === 1) return fits[0];
+  const signature = (r: Routine) => `public.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
+  if (fits.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const withArgs = keys.length === 0 ? 'without parameters' : `with parameters ${keys.join(', ')}`;
+  const hint = overloads.length > 0 ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null;
+  throw new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
+    `Searched for the function public.${name} ${withArgs}, but no matches were found in the schema cache.`,
+    hint,
+  );
+}

@@ -1,0 +1,205 @@
+import { ApiError, bodyError, parseError } from './errors.ts';
+import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filterParser.ts';
+import { parseSelect, type SelectItem } from './selectParser.ts';
+
+/** What the query interface needs of an HTTP request, independent of any framework. */
+export interface RawRequest {
+  method: string;
+  /** The path below the mount point, still percent-encoded: `/orders`, `/rpc/claim_user_by_phone`. */
+  path: string;
+  query: URLSearchParams;
+  headers: { get(name: string): string | null };
+  body: string | undefined;
+}
+
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+
+export type Target = { kind: 'relation'; name: string } | { kind: 'routine'; name: string };
+
+/** Filters, order and range of one level of the result: the top level or an embedding. */
+export interface LevelParams {
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+export interface Preferences {
+  /** `return=representation`: answer with the rows written. */
+  representation: boolean;
+  /** `count=exact` (also `planned`/`estimated`, answered exactly). */
+  count: boolean;
+  /** `missing=default`: keys absent from a row take the column default rather than null. */
+  missingDefault: boolean;
+  resolution?: 'merge' | 'ignore';
+}
+
+export interface JsonBody {
+  /** The body as sent, bound as one parameter so numbers keep their written form. */
+  text: string;
+  value: unknown;
+}
+
+export interface ApiRequest {
+  method: Method;
+  target: Target;
+  select: SelectItem[];
+  /** Keyed by embedding path: '' for the top level, 'departures' or 'vehicles.drivers' below it. */
+  levels: Map<string, LevelParams>;
+  /** Arguments of a routine called with GET or HEAD, from the query string. */
+  queryArgs: Map<string, string>;
+  prefer: Preferences;
+  /** `Accept: application/vnd.pgrst.object+json`: exactly one row, as an object. */
+  single: boolean;
+  body?: JsonBody;
+  /** `columns=`: the keys of the body to write. */
+  columns?: string[];
+  /** `on_conflict=`: the columns of the unique key an upsert merges on. */
+  onConflict?: string[];
+}
+
+const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+const EXPOSED_SCHEMA = 'public';
+
+/** Turns an HTTP request into a typed request, or throws the 4xx error PostgREST would answer. */
+export function parseRequest(raw: RawRequest): ApiRequest {
+  const method = raw.method.toUpperCase();
+  if (!METHODS.has(method)) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  const target = parseTarget(raw.path);
+  if (target.kind === 'routine' && (method === 'PATCH' || method === 'DELETE')) {
+    throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for calling functions');
+  }
+  checkProfile(raw.headers, method);
+  const argsInQuery = target.kind === 'routine' && (method === 'GET' || method === 'HEAD');
+  const { levels, queryArgs } = parseQuery(raw.query, argsInQuery);
+  const request: ApiRequest = {
+    method: method as Method,
+    target,
+    select: parseSelect(raw.query.get('select')),
+    levels,
+    queryArgs,
+    prefer: parsePrefer(raw.headers.get('prefer')),
+    single: acceptsSingle(raw.headers.get('accept')),
+  };
+  if (method === 'POST' || method === 'PATCH') request.body = parseBody(raw.body, target.kind === 'routine');
+  const columns = raw.query.get('columns');
+  if (columns !== null) request.columns = parseNameList(columns);
+  const onConflict = raw.query.get('on_conflict');
+  if (onConflict !== null) request.onConflict = parseNameList(onConflict);
+  return request;
+}
+
+function parseTarget(path: string): Target {
+  const segments = path.split('/').filter((s) => s !== '');
+  const decoded = segments.map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw new ApiError(400, 'PGRST125', 'Invalid path specified in request URL');
+    }
+  });
+  if (decoded.length === 1 && decoded[0] !== 'rpc') return { kind: 'relation', name: decoded[0] };
+  if (decoded.length === 2 && decoded[0] === 'rpc') return { kind: 'routine', name: decoded[1] };
+  throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+}
+
+/** Only the public schema is exposed; a client asking for another one is refused. */
+function checkProfile(headers: RawRequest['headers'], method: string): void {
+  const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = headers.get(header);
+  if (profile !== null && profile !== EXPOSED_SCHEMA) {
+    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+  }
+}
+
+const RESERVED = new Set(['select', 'columns', 'on_conflict']);
+
+function parseQuery(query: URLSearchParams, argsInQuery: boolean) {
+  const levels = new Map<string, LevelParams>();
+  const queryArgs = new Map<string, string>();
+  const level = (path: string[]): LevelParams => {
+    const key = path.join('.');
+    let params = levels.get(key);
+    if (!params) {
+      params = { conditions: [], order: [] };
+      levels.set(key, params);
+    }
+    return params;
+  };
+  for (const [key, value] of query) {
+    if (RESERVED.has(key)) continue;
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    const negatedLogic = parts.length >= 2 && parts[parts.length - 2] === 'not' && (last === 'or' || last === 'and');
+    const path = parts.slice(0, negatedLogic ? -2 : -1);
+    if (negatedLogic || last === 'or' || last === 'and') {
+      level(path).conditions.push(parseLogic(last as 'or' | 'and', negatedLogic, value));
+    } else if (last === 'order') {
+      level(path).order.push(...parseOrder(value));
+    } else if (last === 'limit' || last === 'offset') {
+      level(path)[last] = parseCount(last, value);
+    } else if (argsInQuery && path.length === 0) {
+      queryArgs.set(key, value);
+    } else {
+      level(path).conditions.push(parseFilter(last, value));
+    }
+  }
+  return { levels, queryArgs };
+}
+
+function parseCount(what: 'limit' | 'offset', value: string): number {
+  if (!/^\d{1,15}$/.test(value)) throw parseError(`${what} parameter`, value, 0, 'expecting a whole number');
+  return Number(value);
+}
+
+/** `"a","b"` or `a,b`. */
+function parseNameList(value: string): string[] {
+  const names = value.split(',').map((n) => n.trim().replace(/^"(.*)"$/, '$1'));
+  if (names.some((n) => n === '')) throw parseError('columns parameter', value, 0, 'expecting column names separated by ","');
+  return names;
+}
+
+function parsePrefer(header: string | null): Preferences {
+  const prefs: Preferences = { representation: false, count: false, missingDefault: false };
+  // The first value of a repeated preference wins.
+  const seen = new Set<string>();
+  for (const token of (header ?? '').split(',').map((t) => t.trim())) {
+    const [key, value] = token.split('=');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (key === 'return') prefs.representation = value === 'representation';
+    else if (key === 'count') prefs.count = value === 'exact' || value === 'planned' || value === 'estimated';
+    else if (key === 'missing') prefs.missingDefault = value === 'default';
+    else if (key === 'resolution' && value === 'merge-duplicates') prefs.resolution = 'merge';
+    else if (key === 'resolution' && value === 'ignore-duplicates') prefs.resolution = 'ignore';
+  }
+  return prefs;
+}
+
+const ARRAY_TYPES = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+/** The first media type of `Accept` that can be answered decides between an array and one object. */
+function acceptsSingle(header: string | null): boolean {
+  if (header === null || header.trim() === '') return false;
+  const types = header.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  for (const type of types) {
+    if (type === OBJECT_TYPE) return true;
+    if (ARRAY_TYPES.has(type)) return false;
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+function parseBody(text: string | undefined, forRoutine: boolean): JsonBody | undefined {
+  if (text === undefined || text.trim() === '') {
+    if (forRoutine) return { text: '{}', value: {} };
+    throw bodyError('Empty or invalid json');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw bodyError('Empty or invalid json');
+  }
+  return { text, value };
+}

@@ -1,0 +1,286 @@
+import type { Queryable } from '../db/database.ts';
+import { viewColumnOrigins } from './viewColumns.ts';
+
+/** What the query interface knows of the exposed schema `public`, read from the catalog. */
+export interface Schema {
+  relations: Map<string, Relation>;
+  relationships: Relationship[];
+  routines: Map<string, Routine[]>;
+}
+
+export interface Column {
+  name: string;
+  /** The type as Postgres writes it, without modifiers: what a text value is cast to. */
+  type: string;
+}
+
+export interface Relation {
+  name: string;
+  kind: 'table' | 'view' | 'result';
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+
+/** A foreign key seen from one side; every key gives one in each direction. */
+export interface Relationship {
+  constraint: string;
+  source: string;
+  sourceColumns: string[];
+  target: string;
+  targetColumns: string[];
+  /** Many-to-one, or one-to-one when the referencing columns are unique. */
+  toOne: boolean;
+}
+
+export interface RoutineParam {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export type RoutineResult =
+  | { kind: 'void' }
+  | { kind: 'scalar'; setOf: boolean }
+  | { kind: 'rows'; setOf: boolean; relation: Relation };
+
+export interface Routine {
+  name: string;
+  params: RoutineParam[];
+  result: RoutineResult;
+}
+
+interface CatalogColumn extends Column {
+  num: number;
+}
+interface CatalogRelation {
+  oid: number;
+  name: string;
+  kind: string;
+  columns: CatalogColumn[];
+}
+interface CatalogConstraint {
+  name: string;
+  type: 'p' | 'u' | 'f';
+  rel: number;
+  frel: number;
+  cols: string[];
+  fcols: string[];
+}
+interface CatalogView {
+  rel: number;
+  tree: string;
+}
+interface CatalogRoutine {
+  name: string;
+  setOf: boolean;
+  defaults: number;
+  returnKind: string;
+  returnType: string;
+  returnRel: number | null;
+  returnColumns: Column[] | null;
+  args: { name: string | null; mode: string; type: string }[];
+}
+
+// A type name a text value can be cast to; `character` and `bit` alone would mean one character or bit.
+const TYPE_NAME = (oid: string) => `case ${oid} when 'bpchar'::regtype then 'bpchar' when 'bit'::regtype then '"bit"'
+  else format_type(${oid}, null) end`;
+
+const RELATIONS_SQL = `
+select c.oid::int as oid, c.relname as name, c.relkind::text as kind,
+  coalesce(json_agg(json_build_object('name', a.attname, 'num', a.attnum, 'type', ${TYPE_NAME('a.atttypid')})
+    order by a.attnum) filter (where a.attnum is not null), '[]') as columns
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+group by c.oid`;
+
+const KEY_COLUMNS = (keys: string, rel: string) => `to_json(array(
+  select a.attname::text from unnest(${keys}) with ordinality k(num, ord)
+  join pg_attribute a on a.attrelid = ${rel} and a.attnum = k.num order by k.ord))`;
+
+const CONSTRAINTS_SQL = `
+select con.conname as name, con.contype::text as type, con.conrelid::int as rel, con.confrelid::int as frel,
+  ${KEY_COLUMNS('con.conkey', 'con.conrelid')} as cols,
+  ${KEY_COLUMNS('con.confkey', 'con.confrelid')} as fcols
+from pg_constraint con
+join pg_namespace n on n.oid = con.connamespace
+where n.nspname = 'public' and con.contype in ('p', 'u', 'f')`;
+
+const VIEWS_SQL = `
+select r.ev_class::int as rel, r.ev_action::text as tree
+from pg_rewrite r
+join pg_class c on c.oid = r.ev_class
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
+
+const ROUTINES_SQL = `
+select p.proname as name, p.proretset as "setOf", p.pronargdefaults as defaults,
+  t.typtype::text as "returnKind", format_type(p.prorettype, null) as "returnType",
+  case when t.typtype = 'c' then t.typrelid::int end as "returnRel",
+  case when t.typtype = 'c' then (
+    select json_agg(json_build_object('name', a.attname, 'type', ${TYPE_NAME('a.atttypid')}) order by a.attnum)
+    from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) end as "returnColumns",
+  coalesce((
+    select json_agg(json_build_object('name', x.name, 'mode', coalesce(x.mode::text, 'i'), 'type', ${TYPE_NAME('x.type')})
+      order by x.ord)
+    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargmodes, p.proargnames)
+      with ordinality as x(type, mode, name, ord)), '[]') as args
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+where n.nspname = 'public' and p.prokind = 'f' and t.typname not in ('trigger', 'event_trigger')`;
+
+async function rowsAsJson<T>(db: Queryable, sql: string): Promise<T[]> {
+  const { rows } = await db.query<{ j: string }>(`select coalesce(json_agg(x), '[]')::text as j from (${sql}) x`);
+  return JSON.parse(rows[0].j) as T[];
+}
+
+/** Reads tables, views, their keys and the callable functions of `public`. */
+export async function loadSchema(db: Queryable): Promise<Schema> {
+  const catalogRelations = await rowsAsJson<CatalogRelation>(db, RELATIONS_SQL);
+  const constraints = await rowsAsJson<CatalogConstraint>(db, CONSTRAINTS_SQL);
+  const views = await rowsAsJson<CatalogView>(db, VIEWS_SQL);
+  const routines = await rowsAsJson<CatalogRoutine>(db, ROUTINES_SQL);
+
+  const byOid = new Map(catalogRelations.map((r) => [r.oid, r]));
+  const relationsByOid = new Map<number, Relation>();
+  for (const r of catalogRelations) {
+    const primaryKey = constraints.find((c) => c.type === 'p' && c.rel === r.oid)?.cols ?? [];
+    relationsByOid.set(r.oid, {
+      name: r.name,
+      kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
+      columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
+      primaryKey,
+    });
+  }
+  const origins = new BaseColumns(byOid, views);
+  return {
+    relations: new Map([...relationsByOid.values()].map((r) => [r.name, r])),
+    relationships: inferRelationships(catalogRelations, constraints, origins),
+    routines: groupRoutines(routines, relationsByOid),
+  };
+}
+
+/** Maps every column of every relation to the table column it shows (itself, for a table). */
+class BaseColumns {
+  private readonly viewOrigins = new Map<number, Map<number, { rel: number; col: number }>>();
+
+  constructor(
+    private readonly byOid: Map<number, CatalogRelation>,
+    views: CatalogView[],
+  ) {
+    for (const v of views) {
+      const map = new Map(viewColumnOrigins(v.tree).map((o) => [o.viewColumn, { rel: o.relationOid, col: o.column }]));
+      this.viewOrigins.set(v.rel, map);
+    }
+  }
+
+  /** The table and column a column of `rel` finally comes from, following views of views. */
+  origin(rel: number, col: number, depth = 0): { rel: number; col: number } | undefined {
+    const view = this.viewOrigins.get(rel);
+    if (!view) return { rel, col };
+    const next = view.get(col);
+    if (!next || depth > 16) return undefined;
+    return this.origin(next.rel, next.col, depth + 1);
+  }
+
+  /**
+   * The relations that show every one of `columns` of table `tableOid`, each with the names
+   * those columns have there.
+   */
+  exposures(tableOid: number, columns: string[]): { relation: CatalogRelation; columns: string[] }[] {
+    const table = this.byOid.get(tableOid);
+    if (!table) return [];
+    const nums = columns.map((name) => table.columns.find((c) => c.name === name)?.num);
+    const result: { relation: CatalogRelation; columns: string[] }[] = [];
+    for (const relation of this.byOid.values()) {
+      const mapped = nums.map((num) => {
+        const shown = relation.columns.find((c) => {
+          const o = this.origin(relation.oid, c.num);
+          return o !== undefined && o.rel === tableOid && o.col === num;
+        });
+        return shown?.name;
+      });
+      if (mapped.every((m) => m !== undefined)) result.push({ relation, columns: mapped as string[] });
+    }
+    return result;
+  }
+}
+
+function inferRelationships(
+  relations: CatalogRelation[],
+  constraints: CatalogConstraint[],
+  origins: BaseColumns,
+): Relationship[] {
+  const sameColumns = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+  const unique = (rel: CatalogRelation, cols: string[]) =>
+    constraints.some((c) => (c.type === 'p' || c.type === 'u') && c.rel === rel.oid && sameColumns(c.cols, cols));
+  const result: Relationship[] = [];
+  const known = new Set(relations.map((r) => r.oid));
+  for (const fk of constraints) {
+    if (fk.type !== 'f' || !known.has(fk.rel) || !known.has(fk.frel)) continue;
+    for (const from of origins.exposures(fk.rel, fk.cols)) {
+      for (const to of origins.exposures(fk.frel, fk.fcols)) {
+        const base = { constraint: fk.name };
+        result.push({
+          ...base,
+          source: from.relation.name,
+          sourceColumns: from.columns,
+          target: to.relation.name,
+          targetColumns: to.columns,
+          toOne: true,
+        });
+        result.push({
+          ...base,
+          source: to.relation.name,
+          sourceColumns: to.columns,
+          target: from.relation.name,
+          targetColumns: from.columns,
+          toOne: unique(from.relation, from.columns),
+        });
+      }
+    }
+  }
+  return result;
+}
+
+function groupRoutines(rows: CatalogRoutine[], relationsByOid: Map<number, Relation>): Map<string, Routine[]> {
+  const byName = new Map<string, Routine[]>();
+  for (const r of rows) {
+    const routine = toRoutine(r, relationsByOid);
+    if (routine) byName.set(r.name, [...(byName.get(r.name) ?? []), routine]);
+  }
+  return byName;
+}
+
+function toRoutine(r: CatalogRoutine, relationsByOid: Map<number, Relation>): Routine | undefined {
+  const inputs = r.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  // Arguments are passed by name; a function with unnamed ones cannot be called that way.
+  if (inputs.some((a) => a.name === null || a.name === '')) return undefined;
+  const params = inputs.map((a, i) => ({
+    name: a.name as string,
+    type: a.type,
+    hasDefault: i >= inputs.length - r.defaults,
+  }));
+  return { name: r.name, params, result: routineResult(r, relationsByOid) };
+}
+
+function routineResult(r: CatalogRoutine, relationsByOid: Map<number, Relation>): RoutineResult {
+  if (r.returnKind === 'p' && r.returnType === 'void') return { kind: 'void' };
+  if (r.returnKind === 'c') {
+    // A table's row type keeps the table's relationships, so its rows can embed others.
+    const table = r.returnRel === null ? undefined : relationsByOid.get(r.returnRel);
+    return { kind: 'rows', setOf: r.setOf, relation: table ?? resultRelation(r.name, r.returnColumns ?? []) };
+  }
+  const outputs = r.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+  if (r.returnType === 'record' && outputs.length > 0) {
+    const columns = outputs.map((a) => ({ name: a.name ?? '', type: a.type }));
+    return { kind: 'rows', setOf: r.setOf, relation: resultRelation(r.name, columns) };
+  }
+  return { kind: 'scalar', setOf: r.setOf };
+}
+
+function resultRelation(name: string, columns: Column[]): Relation {
+  return { name, kind: 'result', columns: new Map(columns.map((c) => [c.name, c])), primaryKey: [] };
+}

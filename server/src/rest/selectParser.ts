@@ -1,0 +1,137 @@
+import { parseError } from './errors.ts';
+
+/** A column of the relation itself, under its own name or an alias. */
+export interface SelectColumn {
+  kind: 'column';
+  name: string;
+  alias?: string;
+}
+
+/** Every column of the relation. */
+export interface SelectStar {
+  kind: 'star';
+}
+
+/**
+ * Rows of a related relation: `alias:name!hint!inner(items)`. `name` is a relation, a
+ * foreign-key column or a constraint name; no items means the embedding only filters.
+ */
+export interface SelectEmbed {
+  kind: 'embed';
+  name: string;
+  alias?: string;
+  hint?: string;
+  inner: boolean;
+  items: SelectItem[];
+}
+
+export type SelectItem = SelectColumn | SelectStar | SelectEmbed;
+
+// Output keys become SQL column aliases; Postgres cuts identifiers at 63 bytes.
+const MAX_ALIAS_BYTES = 63;
+
+class Cursor {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  peek(ahead = 0): string | undefined {
+    return this.text[this.pos + ahead];
+  }
+
+  eat(ch: string): boolean {
+    if (this.text[this.pos] !== ch) return false;
+    this.pos++;
+    return true;
+  }
+
+  fail(details: string): never {
+    throw parseError('select parameter', this.text, this.pos, details);
+  }
+
+  unexpected(expecting: string): never {
+    const found = this.peek();
+    this.fail(found === undefined ? `unexpected end of input expecting ${expecting}` : `unexpected "${found}" expecting ${expecting}`);
+  }
+}
+
+/** Removes blanks outside double quotes, as the client does before sending. */
+function stripBlanks(text: string): string {
+  let quoted = false;
+  let out = '';
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    if (!quoted && /\s/.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+/** Parses the `select` query parameter; an absent or empty one means every column. */
+export function parseSelect(raw: string | null): SelectItem[] {
+  const text = stripBlanks(raw ?? '');
+  if (text === '') return [{ kind: 'star' }];
+  const c = new Cursor(text);
+  const items = parseList(c);
+  if (c.peek() !== undefined) c.unexpected('"," or end of input');
+  return items;
+}
+
+function parseList(c: Cursor): SelectItem[] {
+  const items = [parseItem(c)];
+  while (c.eat(',')) items.push(parseItem(c));
+  return items;
+}
+
+function parseItem(c: Cursor): SelectItem {
+  if (c.eat('*')) return { kind: 'star' };
+  if (c.text.startsWith('...', c.pos)) c.fail('spread embeddings are not supported');
+  let name = parseName(c);
+  let alias: string | undefined;
+  if (c.peek() === ':' && c.peek(1) !== ':') {
+    c.pos++;
+    alias = checkAlias(c, name);
+    name = parseName(c);
+  }
+  if (c.peek() === ':') c.fail('casts are not supported');
+  const hints: string[] = [];
+  while (c.eat('!')) hints.push(parseName(c));
+  if (c.eat('(')) {
+    const items = c.peek() === ')' ? [] : parseList(c);
+    if (!c.eat(')')) c.unexpected('"," or ")"');
+    return embedding(c, name, alias, hints, items);
+  }
+  if (hints.length > 0) c.unexpected('"!" or "("');
+  return alias === undefined ? { kind: 'column', name } : { kind: 'column', name, alias };
+}
+
+function embedding(c: Cursor, name: string, alias: string | undefined, hints: string[], items: SelectItem[]): SelectEmbed {
+  const joins = hints.filter((h) => h === 'inner' || h === 'left');
+  const fkHints = hints.filter((h) => h !== 'inner' && h !== 'left');
+  if (joins.length > 1 || fkHints.length > 1) c.fail(`too many hints on "${name}"`);
+  const embed: SelectEmbed = { kind: 'embed', name, inner: joins[0] === 'inner', items };
+  if (alias !== undefined) embed.alias = alias;
+  if (fkHints[0] !== undefined) embed.hint = fkHints[0];
+  return embed;
+}
+
+function checkAlias(c: Cursor, alias: string): string {
+  if (Buffer.byteLength(alias) > MAX_ALIAS_BYTES) c.fail(`alias "${alias}" is longer than ${MAX_ALIAS_BYTES} bytes`);
+  return alias;
+}
+
+const STOPS = new Set([',', '(', ')', ':', '!', '"', '*']);
+
+function parseName(c: Cursor): string {
+  if (c.eat('"')) {
+    const end = c.text.indexOf('"', c.pos);
+    if (end < 0) c.fail('unterminated quoted name');
+    const name = c.text.slice(c.pos, end);
+    c.pos = end + 1;
+    if (name === '') c.fail('empty quoted name');
+    return name;
+  }
+  const start = c.pos;
+  while (c.peek() !== undefined && !STOPS.has(c.peek()!)) c.pos++;
+  if (c.pos === start) c.unexpected('field name');
+  return c.text.slice(start, c.pos);
+}

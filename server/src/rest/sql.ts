@@ -1,0 +1,125 @@
+import type { Plan, ReadNode } from './plan.ts';
+import type { Column, Relation } from './schema.ts';
+import { columnsRead, conditionsSql, readQuery } from './sqlRead.ts';
+import { columnSql, ident, relationSql, SqlText } from './sqlText.ts';
+
+/** One statement answering one row of `body`, `page_count` and `total`. */
+export interface Statement {
+  text: string;
+  params: (string | null)[];
+}
+
+// The alias of the table a write changes; generated aliases (t0, e1, …) never take this form.
+const TARGET = 'pgrst_target';
+
+/** Builds the single parameterised statement that carries out a plan and writes its JSON answer. */
+export function toStatement(plan: Plan): Statement {
+  const q = new SqlText();
+  const text = statementText(q, plan);
+  return { text, params: q.params };
+}
+
+function statementText(q: SqlText, plan: Plan): string {
+  switch (plan.kind) {
+    case 'read':
+      return readQuery(q, plan.node, relationSql(plan.node.relation), { one: plan.single, count: plan.count });
+    case 'insert':
+      return withWrite(q, insertSql(q, plan, returnedColumns(plan.returning)), plan.returning, plan);
+    case 'update':
+      return withWrite(q, updateSql(q, plan, returnedColumns(plan.returning)), plan.returning, plan);
+    case 'delete': {
+      const where = whereSql(conditionsSql(q, plan.where, TARGET));
+      const write = `delete from ${relationSql(plan.relation)} as ${TARGET} ${where} returning ${returnedColumns(plan.returning)}`;
+      return withWrite(q, write, plan.returning, plan);
+    }
+    case 'call':
+      return callSql(q, plan);
+  }
+}
+
+function whereSql(conditions: string[]): string {
+  return conditions.length === 0 ? '' : `where ${conditions.join(' and ')}`;
+}
+
+/**
+ * What a write returns: only the columns its answer reads, so a column hidden by grants is
+ * not touched unless asked for; `1` (no column at all) when only the number of rows matters,
+ * which also leaves the rows to the insert and update rules alone.
+ */
+function returnedColumns(returning: ReadNode | undefined): string {
+  const columns = returning ? columnsRead(returning) : [];
+  return columns.length === 0 ? '1' : columns.map((c) => columnSql(TARGET, c)).join(', ');
+}
+
+/** The written rows, as a CTE, then either their representation or just their number. */
+function withWrite(q: SqlText, write: string, returning: ReadNode | undefined, plan: { single: boolean; count: boolean }): string {
+  const cte = `with pgrst_source as (${write})`;
+  if (returning) return `${cte} ${readQuery(q, returning, 'pgrst_source', { one: plan.single, count: plan.count })}`;
+  return `${cte} select null::text as body, count(*)::int as page_count, count(*)::int as total from pgrst_source`;
+}
+
+function insertSql(q: SqlText, plan: Extract<Plan, { kind: 'insert' }>, returning: string): string {
+  const target = `${relationSql(plan.relation)} as ${TARGET}`;
+  const rows = `(${q.bind(plan.rows)}::json)`;
+  if (plan.columns.length === 0) {
+    // Every column takes its default: one row without values per object sent.
+    return `insert into ${target} select from json_array_elements(${rows}) ${conflictSql(plan)} returning ${returning}`;
+  }
+  const names = plan.columns.map((c) => ident(c.name)).join(', ');
+  const source = plan.defaults
+    ? `values ${plan.defaults.map((absent, i) => rowValues(plan.relation, plan.columns, absent, rows, i)).join(', ')}`
+    : // Keys missing from a row are null, as the client asked by listing them in `columns`.
+      `select ${names} from json_populate_recordset(null::${relationSql(plan.relation)}, ${rows})`;
+  return `insert into ${target} (${names}) ${source} ${conflictSql(plan)} returning ${returning}`;
+}
+
+/** `(value, default, …)`: a key absent from the row leaves that column to its default. */
+function rowValues(relation: Relation, columns: Column[], absent: boolean[], rows: string, index: number): string {
+  const record = `json_populate_record(null::${relationSql(relation)}, ${rows} -> ${index})`;
+  return `(${columns.map((c, j) => (absent[j] ? 'default' : `(${record}).${ident(c.name)}`)).join(', ')})`;
+}
+
+function conflictSql(plan: Extract<Plan, { kind: 'insert' }>): string {
+  if (!plan.conflict) return '';
+  const target = plan.conflict.columns.length > 0 ? `(${plan.conflict.columns.map((c) => ident(c.name)).join(', ')})` : '';
+  const updates = plan.columns.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+  if (plan.conflict.action === 'ignore' || updates.length === 0) return `on conflict ${target} do nothing`;
+  return `on conflict ${target} do update set ${updates.join(', ')}`;
+}
+
+function updateSql(q: SqlText, plan: Extract<Plan, { kind: 'update' }>, returning: string): string {
+  const relation = relationSql(plan.relation);
+  if (plan.columns.length === 0) {
+    // Nothing to change: no row is written, none is answered.
+    return `select ${returning} from ${relation} as ${TARGET} where false`;
+  }
+  const values = `(select * from json_populate_record(null::${relation}, ${q.bind(plan.values)}::json)) pgrst_body`;
+  const set = plan.columns.map((c) => `${ident(c.name)} = pgrst_body.${ident(c.name)}`).join(', ');
+  const where = whereSql(conditionsSql(q, plan.where, TARGET));
+  return `update ${relation} as ${TARGET} set ${set} from ${values} ${where} returning ${returning}`;
+}
+
+function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
+  const ctes: string[] = [];
+  if (plan.args.length > 0) {
+    const definition = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
+    ctes.push(`pgrst_args as (select * from json_to_record(${q.bind(plan.argsJson)}::json) as _(${definition}))`);
+  }
+  const args = plan.args.map((a) => `${ident(a.name)} := (select ${ident(a.name)} from pgrst_args)`);
+  const call = `public.${ident(plan.routine.name)}(${args.join(', ')})`;
+  const result = plan.routine.result;
+  const withArgs = (sql: string) => (ctes.length === 0 ? sql : `with ${ctes.join(', ')} ${sql}`);
+  if (result.kind === 'void') return withArgs(`select (${call})::text as body, 0 as page_count, null::int as total`);
+  if (result.kind === 'scalar' && !result.setOf) {
+    return withArgs(`select to_json(${call})::text as body, 1 as page_count, null::int as total`);
+  }
+  if (result.kind === 'scalar') {
+    return withArgs(
+      `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as page_count, count(*)::int as total from ${call} as _f(v)`,
+    );
+  }
+  // Materialised so that the function runs once even when its rows are also counted.
+  ctes.push(`pgrst_source as materialized (select * from ${call})`);
+  const shape = { one: plan.single || !result.setOf, count: plan.count };
+  return `with ${ctes.join(', ')} ${readQuery(q, plan.rows!, 'pgrst_source', shape)}`;
+}
