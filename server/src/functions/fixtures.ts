@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { createAccount } from '../auth/accounts.ts';
 import type { Queryable } from '../db/database.ts';
 import type { TestServer } from '../testing/testServer.ts';
@@ -65,4 +65,26 @@ export async function passenger(server: TestServer, phone?: string, tgChatId?: s
 export async function insertId(db: Queryable, sql: string, params: unknown[] = []): Promise<string> {
   const { rows } = await db.query<{ id: string }>(sql, params);
   return rows[0].id;
+}
+
+/** A function's answer as the app sees it: the status and the decoded JSON body, failures included. */
+export async function call(client: SupabaseClient, name: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const { data, error, response } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
+  if (!error) return { status: response!.status, body: data };
+  if (error instanceof FunctionsHttpError) {
+    const res = error.context as Response;
+    return { status: res.status, body: await res.json() };
+  }
+  throw error;
+}
+
+/** A clock the test moves by hand. */
+export function manualClock() {
+  let now = Date.now();
+  return {
+    now: () => new Date(now),
+    advance(ms: number) {
+      now += ms;
+    },
+  };
 }

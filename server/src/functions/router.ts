@@ -1,6 +1,39 @@
 import { Hono } from 'hono';
+import type { FunctionDeps } from '../../../supabase/functions/_shared/deps.ts';
+import { createHandler as sendOtp } from '../../../supabase/functions/send_otp/handler.ts';
+import { createHandler as staffAdmin } from '../../../supabase/functions/staff-admin/handler.ts';
+import { createHandler as tgNotify } from '../../../supabase/functions/tg-notify/handler.ts';
+import { createHandler as verifyOtp } from '../../../supabase/functions/verify_otp/handler.ts';
 import type { ServerContext } from '../context.ts';
+import { functionDeps } from './functionDeps.ts';
 
-export async function createFunctionsRouter(_ctx: ServerContext): Promise<Hono> {
-  return new Hono();
+type Handler = (req: Request) => Promise<Response>;
+
+const FUNCTIONS: Record<string, (deps: FunctionDeps) => Handler> = {
+  send_otp: sendOtp,
+  verify_otp: verifyOtp,
+  'staff-admin': staffAdmin,
+  'tg-notify': tgNotify,
+};
+
+/** Each function as the edge runtime would run it: the whole request in, its response out. */
+export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
+  // Built at the first call: the server's own address, their backend, is known only once it listens.
+  let handlers: Map<string, Handler> | undefined;
+  const handlerFor = (name: string) => {
+    handlers ??= new Map(Object.entries(FUNCTIONS).map(([n, create]) => [n, create(functionDeps(ctx))]));
+    return handlers.get(name);
+  };
+  // A SMS_PROVIDER this server does not know stops it at start rather than at the first code.
+  functionDeps(ctx);
+
+  const router = new Hono();
+  router.all('/:name{[^/]+}/*', (c) => dispatch(c.req.param('name'), c.req.raw));
+  router.all('/:name{[^/]+}', (c) => dispatch(c.req.param('name'), c.req.raw));
+  const dispatch = (name: string, req: Request) => {
+    const handler = Object.hasOwn(FUNCTIONS, name) ? handlerFor(name) : undefined;
+    if (!handler) return Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 });
+    return handler(req);
+  };
+  return router;
 }

@@ -1,0 +1,27 @@
+import type { SmsProvider } from './sms.ts';
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface TelegramSettings {
+  /** Without a token messages are only written to the log. */
+  botToken?: string;
+  apiBase: string;
+  /** The dispatchers' group chat. */
+  dispatchChatId?: string;
+}
+
+/** Everything a function needs from where it runs: the hosted edge runtime or the local server. */
+export interface FunctionDeps {
+  /** The project's address: `/auth/v1`, `/rest/v1` live under it. */
+  backendUrl: string;
+  publishableKey: string;
+  /** Acts as `service_role`; never leaves the function. */
+  secretKey: string;
+  telegram: TelegramSettings;
+  sms: SmsProvider;
+  clock: Clock;
+  fetch: typeof fetch;
+  log: (line: string) => void;
+}

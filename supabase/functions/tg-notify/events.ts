@@ -1,0 +1,131 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  driverAssignedText,
+  driverRemovedText,
+  driverVehicleChangedText,
+  orderCancelledText,
+  orderPlacedText,
+  phoneRequestText,
+  vehicleInfoText,
+} from './messages.ts';
+import {
+  driverChat,
+  findOrder,
+  findTrip,
+  passengerChats,
+  passengerIdsOf,
+  pendingPhoneRequest,
+  routeOffset,
+  type Order,
+  type Trip,
+} from './lookup.ts';
+
+/** Who sent the event, as checked with the auth service and the `staff` table. */
+export interface Sender {
+  authId: string;
+  isStaff: boolean;
+}
+
+export interface Message {
+  chatId: string;
+  text: string;
+}
+
+/** An event's outcome: the messages to send, or why the sender may not send it. */
+export type Outcome = { messages: Message[] } | { refused: 403 | 404 | 400; error: string };
+
+type Event = Record<string, unknown>;
+
+const FOREIGN_ORDER = { refused: 403, error: 'Нет доступа к этому заказу' } as const;
+const STAFF_ONLY = { refused: 403, error: 'Событие доступно только сотрудникам' } as const;
+
+const send = (chatId: string | null, text: string): Outcome => ({ messages: chatId ? [{ chatId, text }] : [] });
+
+function idOf(event: Event, key: string): string | undefined {
+  const v = event[key];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/**
+ * The order and its departure, when the sender may hear about it: staff about any order, a
+ * passenger about its own only (an order that does not exist looks the same as a foreign one).
+ */
+async function orderFor(admin: SupabaseClient, event: Event, sender: Sender): Promise<{ order: Order; trip: Trip } | Outcome> {
+  const orderId = idOf(event, 'order_id');
+  if (!orderId) return { refused: 400, error: 'Не указан заказ' };
+  const order = await findOrder(admin, orderId);
+  if (!order || (!sender.isStaff && order.ownerAuthId !== sender.authId)) {
+    return sender.isStaff ? { refused: 404, error: 'Заказ не найден' } : FOREIGN_ORDER;
+  }
+  const trip = await findTrip(admin, order.departureId);
+  if (!trip) return { refused: 404, error: 'Рейс не найден' };
+  return { order, trip };
+}
+
+async function orderEvent(admin: SupabaseClient, event: Event, sender: Sender): Promise<Outcome> {
+  const found = await orderFor(admin, event, sender);
+  if (!('order' in found)) return found;
+  const { order, trip } = found;
+  switch (event.event) {
+    case 'new_order': {
+      const offsetMin = await routeOffset(admin, trip.routeId, order);
+      return send(order.chatId, orderPlacedText({ trip, stopName: order.stopName, offsetMin, seats: order.seats }));
+    }
+    case 'order_vehicle_info':
+      return trip.vehicle ? send(order.chatId, vehicleInfoText(trip)) : { messages: [] };
+    default:
+      // Who cancelled is told by who is asking, not by the event's own claim.
+      return send(order.chatId, orderCancelledText(trip, sender.isStaff));
+  }
+}
+
+const DRIVER_TEXTS: Record<string, (trip: Trip) => string> = {
+  driver_assigned: driverAssignedText,
+  driver_removed: driverRemovedText,
+  driver_vehicle_changed: driverVehicleChangedText,
+};
+
+async function departureEvent(admin: SupabaseClient, event: Event, sender: Sender): Promise<Outcome> {
+  if (!sender.isStaff) return STAFF_ONLY;
+  const departureId = idOf(event, 'departure_id');
+  if (!departureId) return { refused: 400, error: 'Не указан рейс' };
+  const trip = await findTrip(admin, departureId);
+  if (!trip) return { refused: 404, error: 'Рейс не найден' };
+  if (event.event === 'vehicle_assigned') {
+    const text = vehicleInfoText(trip);
+    return { messages: (await passengerChats(admin, departureId)).map((chatId) => ({ chatId, text })) };
+  }
+  const driverId = idOf(event, 'driver_id');
+  if (!driverId) return { refused: 400, error: 'Не указан водитель' };
+  return send(await driverChat(admin, driverId), DRIVER_TEXTS[String(event.event)](trip));
+}
+
+/** Only the sender's own pending request is told, whatever the event carries. */
+async function phoneRequestEvent(admin: SupabaseClient, sender: Sender, dispatchChatId: string | undefined): Promise<Outcome> {
+  if (!dispatchChatId) return { messages: [] };
+  const request = await pendingPhoneRequest(admin, await passengerIdsOf(admin, sender.authId));
+  return request ? send(dispatchChatId, phoneRequestText(request)) : { messages: [] };
+}
+
+export async function messagesFor(
+  admin: SupabaseClient,
+  event: Event,
+  sender: Sender,
+  dispatchChatId: string | undefined,
+): Promise<Outcome> {
+  switch (event.event) {
+    case 'new_order':
+    case 'order_vehicle_info':
+    case 'order_cancelled':
+      return orderEvent(admin, event, sender);
+    case 'driver_assigned':
+    case 'driver_removed':
+    case 'driver_vehicle_changed':
+    case 'vehicle_assigned':
+      return departureEvent(admin, event, sender);
+    case 'phone_request':
+      return phoneRequestEvent(admin, sender, dispatchChatId);
+    default:
+      return { refused: 400, error: 'Неизвестное событие' };
+  }
+}
