@@ -14,7 +14,15 @@ export default defineConfig({
         ? [{ test: { name: 'server-pg', include: serverTests, env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL } } }]
         : []),
       { test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'] } },
-      { test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 120_000, fileParallelism: false } },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/support/globalSetup.ts'],
+          testTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reserveTestServer } from '../app/src/testing/laterServer.ts';
+import { openPhone, type PhoneSession } from './support/phone.ts';
+import { serveAppFor } from './support/staticApp.ts';
+
+describe('start of the app', () => {
+  let phone: PhoneSession;
+
+  beforeAll(async () => {
+    phone = await openPhone('startup-offline');
+  });
+  afterAll(() => phone?.close());
+
+  it('offers "Повторить" while the backend is unreachable and goes on once it is back', async () => {
+    const backend = await reserveTestServer();
+    const app = await serveAppFor({
+      backendUrl: backend.address.url,
+      backendKey: backend.address.publishableKey,
+      supportPhone: '+375291234567',
+      telegramBotUrl: 'https://t.me/vental_demo_bot',
+    });
+    const { page, shot } = phone;
+    try {
+      await page.goto(app.url);
+      const message = page.getByText('Нет соединения, попробуйте ещё раз');
+      await message.waitFor();
+      const retry = page.getByRole('button', { name: 'Повторить' });
+      expect(await retry.isVisible()).toBe(true);
+      await shot('backend-unreachable');
+
+      const server = await backend.start({ seed: 'demo' });
+      try {
+        await retry.tap();
+        await message.waitFor({ state: 'detached' });
+        await page.getByRole('heading').first().waitFor();
+        await shot('after-retry');
+        // The retry signed the device in: an anonymous session is kept for the next start.
+        const saved = await page.evaluate(() => localStorage.getItem('CapacitorStorage.vental_session'));
+        const session = JSON.parse(saved ?? 'null') as {
+          user?: { id: string; is_anonymous?: boolean };
+        } | null;
+        expect(session?.user?.is_anonymous).toBe(true);
+        const { data } = await server.serviceClient().auth.admin.getUserById(session!.user!.id);
+        expect(data.user?.id).toBe(session?.user?.id);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
