@@ -1,3 +1,35 @@
+import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import { announceDemoAccounts, createDemoAccounts } from './demoAccounts.ts';
+import { minskDate } from './minskDate.ts';
+import { ensureStaffAccount } from './staffAccount.ts';
 
-export async function seedDatabase(_ctx: ServerContext): Promise<void> {}
+const DEMO_SQL = readFileSync(new URL('../../../supabase/seed/demo.sql', import.meta.url), 'utf8');
+
+/**
+ * At every start: demo data into an empty database (no carrier yet) unless seeding is off,
+ * then the bootstrap administrator when one is configured (after the demo accounts, so its
+ * password wins should the e-mails coincide).
+ */
+export async function seedDatabase(ctx: ServerContext): Promise<void> {
+  if (ctx.config.seed === 'demo' && !(await hasCarrier(ctx.db))) {
+    const accounts = await ctx.db.transaction(async (tx) => {
+      await tx.query(`select set_config('seed.today', $1, true)`, [minskDate(ctx.clock.now())]);
+      await tx.exec(DEMO_SQL);
+      return createDemoAccounts(tx);
+    });
+    announceDemoAccounts(ctx, accounts);
+  }
+  const admin = ctx.config.bootstrapAdmin;
+  if (admin) {
+    await ctx.db.transaction((tx) =>
+      ensureStaffAccount(tx, { email: admin.email, password: admin.password, name: 'Администратор', role: 'admin' }),
+    );
+  }
+}
+
+async function hasCarrier(db: Database): Promise<boolean> {
+  const { rows } = await db.query('select 1 from public.carriers limit 1');
+  return rows.length > 0;
+}
