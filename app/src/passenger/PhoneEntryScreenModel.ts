@@ -1,0 +1,302 @@
+import { makeAutoObservable } from 'mobx';
+import { AppException, errorText } from '../backend/errors.ts';
+import type { AppServices } from '../services.ts';
+import { isFeatureEnabled } from '../session/featureFlags.ts';
+import { ensurePassengerSession } from '../session/passengerSession.ts';
+import { savePhone, saveUserId } from '../session/savedPassenger.ts';
+import { MainShell } from './MainShell.tsx';
+
+export type PhoneStep = 'phone' | 'otp' | 'name';
+
+export const RESEND_SECONDS = 60;
+
+const NO_CONNECTION = 'Нет соединения, попробуйте ещё раз';
+const SEND_FAILED = 'Не удалось отправить код. Попробуйте позже.';
+const CHECK_FAILED = 'Не удалось проверить код. Попробуйте позже.';
+
+/** Why `verify_otp` refused a code, in the passenger's words. */
+const REFUSALS: Record<string, string> = {
+  wrong_code: 'Неверный код',
+  expired: 'Код истёк, запросите новый',
+  too_many_attempts: 'Слишком много попыток, запросите новый код',
+  no_code: 'Запросите код заново',
+};
+
+/** The passenger's message for a refused check; an unknown or missing reason gets a general one. */
+export function refusalMessage(body: unknown): string {
+  const reason = isObject(body) ? body.error : undefined;
+  return (typeof reason === 'string' && Object.hasOwn(REFUSALS, reason) && REFUSALS[reason]) || 'Не удалось проверить код';
+}
+
+/** Sign-in by phone: the phone step, the SMS code step (switch `sms_verification`) and the name step. */
+export class PhoneEntryScreenModel {
+  phoneDigits = '';
+  name = '';
+  code = '';
+  error: string | undefined = undefined;
+  loading = false;
+  step: PhoneStep = 'phone';
+  /** "+375" and the nine digits, once a code was asked for or the name step opened. */
+  fullPhone = '';
+  resendSeconds = 0;
+  termsConsent = false;
+  marketingConsent = false;
+  shown = true;
+  private cancelResendTimer: (() => void) | undefined = undefined;
+
+  constructor(private readonly app: AppServices) {
+    makeAutoObservable<PhoneEntryScreenModel, 'app' | 'cancelResendTimer'>(
+      this,
+      { app: false, cancelResendTimer: false },
+      { autoBind: true },
+    );
+  }
+
+  get canSubmitPhone(): boolean {
+    return !this.loading;
+  }
+
+  get canSubmitOtp(): boolean {
+    return !this.loading && this.code.trim().length === 4;
+  }
+
+  get canResend(): boolean {
+    return !this.loading && this.resendSeconds <= 0;
+  }
+
+  get canSubmitName(): boolean {
+    return !this.loading && this.name.trim() !== '' && this.termsConsent;
+  }
+
+  setPhoneDigits(text: string): void {
+    this.phoneDigits = text.slice(0, 9);
+    this.error = undefined;
+  }
+
+  setCode(text: string): void {
+    this.code = text.slice(0, 4);
+    this.error = undefined;
+  }
+
+  setName(text: string): void {
+    this.name = text;
+    this.error = undefined;
+  }
+
+  setTermsConsent(on: boolean): void {
+    this.termsConsent = on;
+  }
+
+  setMarketingConsent(on: boolean): void {
+    this.marketingConsent = on;
+  }
+
+  /** "Продолжить": checks the nine digits, then asks for a code or identifies the passenger. */
+  async submitPhone(): Promise<void> {
+    const digits = this.phoneDigits.trim();
+    if (!/^\d{9}$/.test(digits)) {
+      this.error = 'Введите ровно 9 цифр после +375';
+      return;
+    }
+    this.loading = true;
+    this.error = undefined;
+    const fullPhone = `+375${digits}`;
+    if (!(await this.sessionReady()) || !this.shown) return;
+    if (!isFeatureEnabled(this.app.featureFlags, 'sms_verification')) {
+      await this.proceedAfterPhone(fullPhone);
+      return;
+    }
+    this.fullPhone = fullPhone;
+    const sent = await this.sendCode();
+    if (!this.shown) return;
+    this.loading = false;
+    if (!sent) {
+      this.error = SEND_FAILED;
+      return;
+    }
+    this.code = '';
+    this.step = 'otp';
+    this.startResendCountdown();
+  }
+
+  /** "Отправить код повторно", once the countdown has run out. */
+  async resendOtp(): Promise<void> {
+    if (!this.canResend) return;
+    this.loading = true;
+    this.error = undefined;
+    const sent = await this.sendCode();
+    if (!this.shown) return;
+    this.loading = false;
+    if (sent) this.startResendCountdown();
+    else this.error = SEND_FAILED;
+  }
+
+  /** Counts 60 down to 1 once a second; at the end the resend link comes back. */
+  startResendCountdown(): void {
+    this.cancelResendTimer?.();
+    this.resendSeconds = RESEND_SECONDS;
+    this.cancelResendTimer = this.app.clock.setInterval(this.tickResend, 1000);
+  }
+
+  /** "Подтвердить": checks the code with the backend. */
+  async submitOtp(): Promise<void> {
+    const code = this.code.trim();
+    if (!/^\d{4}$/.test(code)) {
+      this.error = 'Введите 4 цифры из SMS';
+      return;
+    }
+    this.loading = true;
+    this.error = undefined;
+    let answer: unknown;
+    try {
+      answer = await this.app.backend.invoke('verify_otp', { phone: this.fullPhone, code });
+    } catch {
+      // A refusal comes with a success status; a failure status or a transport error means no check was made.
+      if (!this.shown) return;
+      this.loading = false;
+      this.error = CHECK_FAILED;
+      return;
+    }
+    if (!this.shown) return;
+    if (isObject(answer) && answer.ok === true) {
+      await this.proceedAfterPhone(this.fullPhone);
+      return;
+    }
+    this.loading = false;
+    this.error = refusalMessage(answer);
+  }
+
+  /** Identifies the passenger by phone: the shell for a known one, the name step for a new one. */
+  async proceedAfterPhone(fullPhone: string): Promise<void> {
+    const { backend, prefs, nav } = this.app;
+    try {
+      const id = await backend.rpc<unknown>('claim_user_by_phone', { p_phone: fullPhone });
+      if (!this.shown) return;
+      if (typeof id !== 'string') {
+        this.fullPhone = fullPhone;
+        this.loading = false;
+        this.step = 'name';
+        return;
+      }
+      await savePhone(prefs, fullPhone);
+      await saveUserId(prefs, id);
+      if (this.shown) nav.replace(MainShell, {});
+    } catch (error) {
+      if (!this.shown) return;
+      this.loading = false;
+      this.error = `Ошибка: ${errorText(error)}`;
+    }
+  }
+
+  /** "Готово": registers the new passenger on this session. */
+  async submitName(): Promise<void> {
+    const name = this.name.trim();
+    if (!name || !this.canSubmitName) return;
+    this.loading = true;
+    this.error = undefined;
+    if (!(await this.sessionReady()) || !this.shown) return;
+    const { backend, prefs, nav, clock } = this.app;
+    try {
+      const authId = await backend.currentUserId();
+      if (!authId) throw new AppException('Нет сессии');
+      // A session belongs to one passenger: let go of any row it was bound to before.
+      await backend.update('users', { auth_id: null }, (q) => q.eq('auth_id', authId));
+      const { termsVersion } = await import('./legal/content.ts');
+      const now = clock.now().toISOString();
+      const row = await backend.insertReturning<{ id: string }>(
+        'users',
+        {
+          phone: this.fullPhone,
+          name,
+          auth_id: authId,
+          terms_accepted_at: now,
+          terms_version: termsVersion,
+          marketing_consent: this.marketingConsent,
+          marketing_consent_at: this.marketingConsent ? now : null,
+        },
+        'id',
+      );
+      await savePhone(prefs, this.fullPhone);
+      await saveUserId(prefs, row.id);
+      if (this.shown) nav.replace(MainShell, {});
+    } catch (error) {
+      if (!this.shown) return;
+      this.loading = false;
+      this.error = `Ошибка: ${errorText(error)}`;
+    }
+  }
+
+  /** "Изменить номер": back to the phone step, the digits kept. */
+  changeNumber(): void {
+    if (this.loading) return;
+    this.stopResend();
+    this.error = undefined;
+    this.step = 'phone';
+  }
+
+  /** "Вход для персонала": staff code is loaded only when someone asks for it. */
+  async openStaffLogin(): Promise<void> {
+    const { StaffLoginScreen } = await import('../dispatcher/StaffLoginScreen.tsx');
+    if (this.shown) this.app.nav.push(StaffLoginScreen, {});
+  }
+
+  async openRules(): Promise<void> {
+    const [{ showLegalDialog }, { rulesBlocks }] = await legalModules();
+    if (this.shown) showLegalDialog(this.app.overlays, rulesBlocks(), 'Правила пользования');
+  }
+
+  async openPolicy(): Promise<void> {
+    const [{ showLegalDialog }, { policyBlocks }] = await legalModules();
+    if (this.shown) showLegalDialog(this.app.overlays, policyBlocks(), 'Политика обработки персональных данных');
+  }
+
+  dispose(): void {
+    this.cancelResendTimer?.();
+    this.cancelResendTimer = undefined;
+  }
+
+  private tickResend(): void {
+    if (!this.shown) this.stopResend();
+    else if (this.resendSeconds > 1) this.resendSeconds -= 1;
+    else this.stopResend();
+  }
+
+  private stopResend(): void {
+    this.cancelResendTimer?.();
+    this.cancelResendTimer = undefined;
+    this.resendSeconds = 0;
+  }
+
+  /** Makes sure a backend session exists; on failure shows the connection message. */
+  private async sessionReady(): Promise<boolean> {
+    try {
+      await ensurePassengerSession(this.app.backend);
+      return true;
+    } catch {
+      if (this.shown) {
+        this.loading = false;
+        this.error = NO_CONNECTION;
+      }
+      return false;
+    }
+  }
+
+  /** Sends a code to the remembered phone; true only for a success answer whose `ok` is true. */
+  private async sendCode(): Promise<boolean> {
+    try {
+      const answer = await this.app.backend.invoke('send_otp', { phone: this.fullPhone });
+      return isObject(answer) && answer.ok === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reading dialog and the documents, fetched on the first tap of a link. */
+function legalModules() {
+  return Promise.all([import('./legal/showLegalDialog.tsx'), import('./legal/content.ts')]);
+}

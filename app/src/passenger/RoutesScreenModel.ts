@@ -1,0 +1,87 @@
+import { makeAutoObservable } from 'mobx';
+import { errorText } from '../backend/errors.ts';
+import type { AppServices } from '../services.ts';
+import { getSavedUserId } from '../session/savedPassenger.ts';
+import { ComingDateScreen } from './ComingDateScreen.tsx';
+import { pairRoutes, type RouteGroup, type RouteRecord } from './pairRoutes.ts';
+import { routeTitle } from './RouteCard.tsx';
+
+/** The one read of the routes: pending, failed with the error's text, or the groups of cards. */
+export type RoutesResult =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed'; readonly error: string }
+  | { readonly state: 'done'; readonly groups: readonly RouteGroup[] };
+
+/** The route list: every route, the two directions of a pair of cities side by side. */
+export class RoutesScreenModel {
+  routes: RoutesResult = { state: 'loading' };
+  avatarLetter = 'В';
+  /** On for a passenger who has not linked Telegram yet. */
+  tgHint = false;
+  shown = true;
+  private loadStarted = false;
+
+  constructor(private readonly app: AppServices) {
+    makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted'>(
+      this,
+      { app: false, loadStarted: false },
+      { autoBind: true },
+    );
+    void this.loadAvatarLetter();
+    void this.loadTgHint();
+  }
+
+  /** Reads the routes once per life of the page; later calls do nothing. */
+  async load(): Promise<void> {
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    try {
+      const rows = await this.app.backend.select<RouteRecord>('routes', 'id, from_city, to_city', (q) =>
+        q.order('from_city', { ascending: true }),
+      );
+      if (this.shown) this.routes = { state: 'done', groups: pairRoutes(rows) };
+    } catch (error) {
+      if (this.shown) this.routes = { state: 'failed', error: errorText(error) };
+    }
+  }
+
+  /** The first letter of the passenger's name; "В" while there is none. */
+  async loadAvatarLetter(): Promise<void> {
+    const row = await this.ownRow<{ name: string | null }>('name');
+    const name = typeof row?.name === 'string' ? row.name : '';
+    if (this.shown && name !== '') this.avatarLetter = name.charAt(0).toUpperCase();
+  }
+
+  async loadTgHint(): Promise<void> {
+    const row = await this.ownRow<{ tg_chat_id: string | null }>('tg_chat_id');
+    if (this.shown && row !== undefined) this.tgHint = row !== null && row.tg_chat_id === null;
+  }
+
+  openRoute(route: RouteRecord): void {
+    this.app.nav.push(ComingDateScreen, { routeId: route.id, routeTitle: routeTitle(route) });
+  }
+
+  openBot(): void {
+    this.app.links.openBot();
+  }
+
+  /** Staff code is loaded only when someone asks for it. */
+  async openStaffLogin(): Promise<void> {
+    const { StaffLoginScreen } = await import('../dispatcher/StaffLoginScreen.tsx');
+    if (this.shown) this.app.nav.push(StaffLoginScreen, {});
+  }
+
+  /**
+   * One column of the saved passenger's row: null when the backend has no such row, undefined
+   * when no passenger is saved or the read failed (both leave the page as it is).
+   */
+  private async ownRow<T>(column: string): Promise<T | null | undefined> {
+    try {
+      const userId = await getSavedUserId(this.app.prefs);
+      if (!userId) return undefined;
+      return await this.app.backend.maybeSingle<T>('users', column, (q) => q.eq('id', userId));
+    } catch {
+      return undefined;
+    }
+  }
+}
