@@ -1,0 +1,132 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureStaffAccount } from '../../server/src/seed/staffAccount.ts';
+import { startTestServer, type TestServer } from '../../server/src/testing/testServer.ts';
+
+// The main refusals of the access rules as the app meets them: through supabase-js and the
+// server's query interface, on the demo data.
+describe('access rules through supabase-js', () => {
+  let server: TestServer;
+  let anon: SupabaseClient;
+  let passenger: SupabaseClient;
+  let other: SupabaseClient;
+  let dispatcher: SupabaseClient;
+  let driver: SupabaseClient;
+  let passengerId: string;
+  let trip: { id: string; stop: string };
+
+  async function signInAsPassenger(phone: string): Promise<{ client: SupabaseClient; id: string }> {
+    const client = server.client();
+    const { data: session, error } = await client.auth.signInAnonymously();
+    if (error) throw error;
+    const { data, error: insertError } = await client
+      .from('users')
+      .insert({ phone, name: 'Тест', auth_id: session.user?.id, terms_accepted_at: new Date().toISOString(), terms_version: '2026-06-16' })
+      .select('id')
+      .single();
+    if (insertError) throw insertError;
+    return { client, id: data.id };
+  }
+
+  async function signInAsStaff(email: string, role: 'dispatcher' | 'driver', driverId?: string): Promise<SupabaseClient> {
+    await ensureStaffAccount(server.ctx.db, { email, password: 'staff-password-1', name: email, role, driverId });
+    const client = server.client();
+    const { error } = await client.auth.signInWithPassword({ email, password: 'staff-password-1' });
+    if (error) throw error;
+    return client;
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({ seed: 'demo' });
+    anon = server.client();
+    ({ client: passenger, id: passengerId } = await signInAsPassenger('+375290000101'));
+    ({ client: other } = await signInAsPassenger('+375290000102'));
+    dispatcher = await signInAsStaff('disp@test.local', 'dispatcher');
+    driver = await signInAsStaff('drv@test.local', 'driver', '40000000-0000-4000-8000-000000000001');
+    const { rows } = await server.ctx.db.query<{ id: string; stop: string }>(
+      `select d.id::text, rp.pickup_point_id::text as stop from departures d
+       join route_pickup_points rp on rp.route_id = d.route_id
+       where d.route_id = '10000000-0000-4000-8000-000000000001' and d.dep_date = private.minsk_now()::date + 2
+         and d.vehicle_id is not null
+       order by rp.sort_order limit 1`,
+    );
+    trip = rows[0];
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const book = (client: SupabaseClient, userId: string, seats: number) =>
+    client
+      .from('orders')
+      .insert({ departure_id: trip.id, user_id: userId, pickup_point_id: trip.stop, seats, payment_method: 'cash', payment_status: 'pay_on_board', price: 25 })
+      .select('id')
+      .single();
+
+  it('offers nothing but the switches and payment methods without a session', async () => {
+    expect((await anon.from('feature_flags').select('key, enabled')).data).toHaveLength(2);
+    expect((await anon.from('payment_methods').select('code').eq('enabled', true)).data).toHaveLength(2);
+    for (const table of ['routes', 'orders', 'users', 'departure_availability']) {
+      expect((await anon.from(table).select('*')).error?.code).toBe('42501');
+    }
+    expect((await anon.rpc('claim_user_by_phone', { p_phone: '+375290000101' })).error?.code).toBe('42501');
+  });
+
+  it('lets a passenger book and see only the own orders', async () => {
+    const placed = await book(passenger, passengerId, 2);
+    expect(placed.error).toBeNull();
+    const mine = await passenger.from('orders').select('id, status, call_state');
+    expect(mine.data).toEqual([{ id: placed.data?.id, status: 'new', call_state: 'pending' }]);
+    expect((await other.from('orders').select('id')).data).toEqual([]);
+    expect((await other.from('users').select('id').eq('id', passengerId)).data).toEqual([]);
+  });
+
+  it('refuses a passenger’s booking for someone else, over 4 seats, or a second one that day', async () => {
+    expect((await book(other, passengerId, 1)).error?.code).toBe('42501');
+    const { data: me } = await other.from('users').select('id').single();
+    expect((await book(other, me?.id, 5)).error).toMatchObject({ code: 'P0001', message: 'Можно забронировать от 1 до 4 мест' });
+    expect((await book(passenger, passengerId, 1)).error).toMatchObject({
+      code: 'P0001',
+      message: 'У вас уже есть активная бронь на этот маршрут на этот день',
+    });
+  });
+
+  it('hides drivers’ contacts, staff, the journal and violations from passengers', async () => {
+    expect((await passenger.from('drivers').select('id, name')).data?.length).toBeGreaterThan(0);
+    expect((await passenger.from('drivers').select('phone')).error?.code).toBe('42501');
+    expect((await passenger.from('vehicles').select('plate, drivers:driver_id(name, phone)')).error?.code).toBe('42501');
+    const contact = await passenger.rpc('get_driver_contact', { p_driver_id: '40000000-0000-4000-8000-000000000001' });
+    expect(contact.error?.code).toBe('42501');
+    for (const table of ['staff', 'action_log', 'passenger_violations', 'phone_change_requests']) {
+      expect((await passenger.from(table).select('id')).data).toEqual([]);
+    }
+  });
+
+  it('refuses a second pending request for the same new number with 23505', async () => {
+    const request = (client: SupabaseClient, userId: string, oldPhone: string) =>
+      client.from('phone_change_requests').insert({ user_id: userId, old_phone: oldPhone, new_phone: '+375290000199' });
+    expect((await request(passenger, passengerId, '+375290000101')).error).toBeNull();
+    const { data: me } = await other.from('users').select('id').single();
+    expect((await request(other, me?.id, '+375290000102')).error?.code).toBe('23505');
+  });
+
+  it('lets the office read the board but not create departures, and gives it drivers’ contacts', async () => {
+    expect((await dispatcher.from('orders').select('id, users:user_id(phone)')).data?.length).toBeGreaterThan(0);
+    const created = await dispatcher
+      .from('departures')
+      .insert({ route_id: '10000000-0000-4000-8000-000000000001', dep_date: '2030-01-01', dep_time: '08:00:00' });
+    expect(created.error?.code).toBe('42501');
+    const contact = await dispatcher.rpc('get_driver_contact', { p_driver_id: '40000000-0000-4000-8000-000000000001' });
+    expect(contact.data).toEqual([
+      { id: '40000000-0000-4000-8000-000000000001', name: 'Александр Ковалёв', phone: '+375291234501', tg_username: 'kovalev_a' },
+    ]);
+  });
+
+  it('lets a driver confirm the own trip but not move it', async () => {
+    expect((await driver.from('departures').update({ confirmed: true }).eq('id', trip.id)).error).toBeNull();
+    const moved = await driver.from('departures').update({ dep_time: '05:00:00' }).eq('id', trip.id);
+    expect(moved.error).toMatchObject({ code: '42501', message: 'Водитель только подтверждает и завершает свои рейсы' });
+    const { rows } = await server.ctx.db.query(`select confirmed, dep_time::text from departures where id = $1`, [trip.id]);
+    expect(rows[0]).toEqual({ confirmed: true, dep_time: '07:00:00' });
+  });
+});
