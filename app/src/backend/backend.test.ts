@@ -21,6 +21,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+type Refusal = Error & { code?: string; status?: number; reasonPhrase?: string };
+
+/** The error an operation fails with; a test fails when it succeeds. */
+async function refusalOf(operation: Promise<unknown>): Promise<Refusal> {
+  try {
+    await operation;
+  } catch (error) {
+    return error as Refusal;
+  }
+  throw new Error('the operation was expected to fail');
+}
+
 async function signedInPassenger() {
   const app = await createTestServices(address());
   await app.backend.signInAnonymously();
@@ -58,9 +70,7 @@ describe('Backend helpers', () => {
     const app = await signedInPassenger();
     const uid = await app.backend.currentUserId();
     await app.backend.insert('users', { phone: '+375292000002', auth_id: uid });
-    const refusal = await app.backend
-      .insert('users', { phone: '+375292000002', auth_id: uid })
-      .catch((e) => e);
+    const refusal = await refusalOf(app.backend.insert('users', { phone: '+375292000002', auth_id: uid }));
     expect(refusal).toBeInstanceOf(DatabaseError);
     expect(refusal.code).toBe('23505');
     await app.close();
@@ -68,9 +78,7 @@ describe('Backend helpers', () => {
 
   it('raises a database error for exactly-one reads that find none', async () => {
     const app = await signedInPassenger();
-    const refusal = await app.backend
-      .single('users', 'id', (q) => q.eq('phone', '+375299999999'))
-      .catch((e) => e);
+    const refusal = await refusalOf(app.backend.single('users', 'id', (q) => q.eq('phone', '+375299999999')));
     expect(refusal).toBeInstanceOf(DatabaseError);
     expect(refusal.code).toBe('PGRST116');
     await app.close();
@@ -79,7 +87,7 @@ describe('Backend helpers', () => {
   it('calls a procedure with named parameters and returns its result or its refusal', async () => {
     const app = await signedInPassenger();
     await expect(app.backend.rpc('claim_user_by_phone', { p_phone: '+375292000003' })).resolves.toBeNull();
-    const refusal = await app.backend.rpc('claim_user_by_phone', { p_phone: '12' }).catch((e) => e);
+    const refusal = await refusalOf(app.backend.rpc('claim_user_by_phone', { p_phone: '12' }));
     expect(refusal).toBeInstanceOf(DatabaseError);
     expect(refusal.code).toBe('22023');
     await app.close();
@@ -87,7 +95,7 @@ describe('Backend helpers', () => {
 
   it('raises a function error with the status, the decoded body and the reason phrase', async () => {
     const app = await signedInPassenger();
-    const refusal = await app.backend.invoke('no-such-function', { a: 1 }).catch((e) => e);
+    const refusal = await refusalOf(app.backend.invoke('no-such-function', { a: 1 }));
     expect(refusal).toBeInstanceOf(FunctionError);
     expect(refusal.status).toBe(404);
     expect(refusal.reasonPhrase).toBe('Not Found');
