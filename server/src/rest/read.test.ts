@@ -81,7 +81,7 @@ describe('select shapes', () => {
       .limit(1, { referencedTable: 'orders' })
       .single();
     expect(data).toMatchObject({ id: ID.noon, route_id: ID.minskGrodno, cancelled: false, orders: [{ seats: 3 }] });
-    expect(Object.keys(data!)).toEqual(['id', 'route_id', 'dep_date', 'dep_time', 'vehicle_id', 'driver_id', 'cancelled', 'orders']);
+    expect(Object.keys(data!)).toEqual(['id', 'route_id', 'dep_date', 'dep_time', 'vehicle_id', 'driver_id', 'relief_driver_id', 'cancelled', 'orders']);
   });
 
   it('filters parents by the columns of an !inner embedding, and only the embedding otherwise', async () => {
@@ -125,10 +125,21 @@ describe('select shapes', () => {
     expect(data).toHaveLength(2);
   });
 
-  it('picks an embedding by constraint hint', async () => {
-    const { data, error } = await db.from('fx_departures').select('id, drivers:fx_drivers!fx_departures_driver_id_fkey(name)').eq('id', ID.noon).single();
+  it('picks one of two relationships by constraint or column hint', async () => {
+    const { data, error } = await db
+      .from('fx_departures')
+      .select('id, drivers:fx_drivers!fx_departures_driver_id_fkey(name), relief:fx_drivers!relief_driver_id(name)')
+      .eq('id', ID.noon)
+      .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ id: ID.noon, drivers: { name: 'Пётр Сидоров' } });
+    expect(data).toEqual({ id: ID.noon, drivers: { name: 'Пётр Сидоров' }, relief: { name: 'Иван Петров' } });
+  });
+
+  it('refuses an ambiguous embedding with 300 PGRST201 and names the choices', async () => {
+    const { error, status } = await db.from('fx_departures').select('id, fx_drivers(name)');
+    expect(status).toBe(300);
+    expect(error?.code).toBe('PGRST201');
+    expect(error?.hint).toContain("'fx_drivers!fx_departures_relief_driver_id_fkey'");
   });
 
   it('embeds a view through the key it inherits from its table, both ways', async () => {

@@ -28,6 +28,7 @@ create table fx_departures (
   dep_time time not null,
   vehicle_id uuid references fx_vehicles (id),
   driver_id uuid references fx_drivers (id),
+  relief_driver_id uuid references fx_drivers (id),
   cancelled boolean not null default false
 );
 create table fx_users (
@@ -69,6 +70,8 @@ create function fx_add_note(p_body text, p_author text default 'anon') returns v
 language sql as $$ insert into fx_notes (body, author) values (p_body, p_author) $$;
 create function fx_refuse(p_message text) returns void
 language plpgsql as $$ begin raise exception '%', p_message; end $$;
+create function fx_staff_only() returns int language sql as $$ select 1 $$;
+revoke execute on function fx_staff_only() from public, anon, authenticated;
 create function fx_my_user_id() returns uuid
 language sql stable security definer set search_path = public as $$
   select id from fx_users where auth_id = auth.uid()
@@ -112,9 +115,9 @@ insert into fx_routes values
 insert into fx_drivers values ('${ID.ivan}', 'Иван Петров', '+375291000001'), ('${ID.petr}', 'Пётр Сидоров', null);
 insert into fx_vehicles values ('${ID.sprinter}', 'AB 1234-7', '${ID.ivan}'), ('${ID.crafter}', 'KX 5678-1', null);
 insert into fx_departures values
-  ('${ID.morning}', '${ID.minskGrodno}', '2026-12-21', '08:00', '${ID.sprinter}', null, false),
-  ('${ID.noon}', '${ID.minskGrodno}', '2026-12-21', '12:30', null, '${ID.petr}', false),
-  ('${ID.cancelled}', '${ID.grodnoMinsk}', '2026-12-22', '09:15', '${ID.crafter}', null, true);
+  ('${ID.morning}', '${ID.minskGrodno}', '2026-12-21', '08:00', '${ID.sprinter}', null, null, false),
+  ('${ID.noon}', '${ID.minskGrodno}', '2026-12-21', '12:30', null, '${ID.petr}', '${ID.ivan}', false),
+  ('${ID.cancelled}', '${ID.grodnoMinsk}', '2026-12-22', '09:15', '${ID.crafter}', null, null, true);
 insert into fx_users values
   ('${ID.anna}', '+375291111111', 'Анна', '${ID.annaAuth}', 'опаздывает'),
   ('${ID.boris}', '+375292222222', 'Борис', '${ID.borisAuth}', null);
