@@ -1,0 +1,54 @@
+/**
+ * Phoenix channel messages as text frames. Protocol 1.0.0 sends each message as a JSON object,
+ * 2.0.0 as a JSON array `[join_ref, ref, topic, event, payload]` (its binary frames carry only
+ * broadcasts, which this server does not relay).
+ */
+export type Vsn = '1.0.0' | '2.0.0';
+
+export interface PhxMessage {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+export function parseVsn(raw: string | null): Vsn | undefined {
+  if (raw === null || raw === '1.0.0') return '1.0.0';
+  if (raw === '2.0.0') return '2.0.0';
+  return undefined;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
+}
+
+function object(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** Returns undefined for anything that is not a well-formed message. */
+export function decodeMessage(vsn: Vsn, frame: string): PhxMessage | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  let fields: unknown[];
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(data) || data.length !== 5) return undefined;
+    fields = data;
+  } else {
+    const o = object(data);
+    fields = [o.join_ref, o.ref, o.topic, o.event, o.payload];
+  }
+  const [joinRef, ref, topic, event, payload] = fields;
+  if (typeof topic !== 'string' || typeof event !== 'string') return undefined;
+  return { joinRef: text(joinRef), ref: text(ref), topic, event, payload: object(payload) };
+}
+
+export function encodeMessage(vsn: Vsn, m: PhxMessage): string {
+  if (vsn === '2.0.0') return JSON.stringify([m.joinRef, m.ref, m.topic, m.event, m.payload]);
+  return JSON.stringify({ join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload });
+}
