@@ -10,7 +10,11 @@ const at = (seconds: number) => new Date(seconds * 1000);
 function makeApp(sourceTime: number, builtTime?: number) {
   const app = mkdtempSync(join(tmpdir(), 'vental-app-'));
   mkdirSync(join(app, 'src', 'passenger'), { recursive: true });
-  const files = [join(app, 'src', 'passenger', 'routes.tsx'), join(app, 'index.html'), join(app, 'vite.config.ts')];
+  const files = [
+    join(app, 'src', 'passenger', 'routes.tsx'),
+    join(app, 'index.html'),
+    join(app, 'vite.config.ts'),
+  ];
   for (const f of files) {
     writeFileSync(f, 'x');
     utimesSync(f, at(1000), at(1000));
@@ -21,7 +25,11 @@ function makeApp(sourceTime: number, builtTime?: number) {
     writeFileSync(join(app, 'dist', 'index.html'), '<html>');
     utimesSync(join(app, 'dist', 'index.html'), at(builtTime), at(builtTime));
   }
-  return { app, dist: join(app, 'dist'), touch: (f: string) => utimesSync(join(app, f), at(sourceTime), at(sourceTime)) };
+  return {
+    app,
+    dist: join(app, 'dist'),
+    touch: (f: string) => utimesSync(join(app, f), at(sourceTime), at(sourceTime)),
+  };
 }
 
 describe('appBuildIsStale', () => {
@@ -35,9 +43,12 @@ describe('appBuildIsStale', () => {
     expect(appBuildIsStale(app, dist)).toBe(false);
   });
 
-  it.each(['src/passenger/routes.tsx', 'index.html', 'vite.config.ts'])('is stale after %s changed', (file) => {
-    const { app, dist, touch } = makeApp(3000, 2000);
-    touch(file);
-    expect(appBuildIsStale(app, dist)).toBe(true);
-  });
+  it.each(['src/passenger/routes.tsx', 'index.html', 'vite.config.ts'])(
+    'is stale after %s changed',
+    (file) => {
+      const { app, dist, touch } = makeApp(3000, 2000);
+      touch(file);
+      expect(appBuildIsStale(app, dist)).toBe(true);
+    },
+  );
 });

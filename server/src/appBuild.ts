@@ -11,7 +11,10 @@ function newestChange(path: string): number {
     return 0;
   }
   if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce((newest, entry) => Math.max(newest, newestChange(join(path, entry))), info.mtimeMs);
+  return readdirSync(path).reduce(
+    (newest, entry) => Math.max(newest, newestChange(join(path, entry))),
+    info.mtimeMs,
+  );
 }
 
 /** The app's sources whose change calls for a new build. */

@@ -27,13 +27,10 @@ export async function signedInStaff(
   const email = `${role}.${counter}.${randomBytes(3).toString('hex')}@vental.test`;
   const password = randomBytes(12).toString('base64url');
   const account = await createAccount(server.ctx.db, { email, password, emailConfirmed: true });
-  await server.ctx.db.query('insert into staff (id, name, role, driver_id, active) values ($1, $2, $3, $4, $5)', [
-    account.id,
-    opts.name ?? `${role} ${counter}`,
-    role,
-    opts.driverId ?? null,
-    opts.active ?? true,
-  ]);
+  await server.ctx.db.query(
+    'insert into staff (id, name, role, driver_id, active) values ($1, $2, $3, $4, $5)',
+    [account.id, opts.name ?? `${role} ${counter}`, role, opts.driverId ?? null, opts.active ?? true],
+  );
   const client = server.client();
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
@@ -68,8 +65,14 @@ export async function insertId(db: Queryable, sql: string, params: unknown[] = [
 }
 
 /** A function's answer as the app sees it: the status and the decoded JSON body, failures included. */
-export async function call(client: SupabaseClient, name: string, body: unknown): Promise<{ status: number; body: unknown }> {
-  const { data, error, response } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
+export async function call(
+  client: SupabaseClient,
+  name: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const { data, error, response } = await client.functions.invoke(name, {
+    body: body as Record<string, unknown>,
+  });
   if (!error) return { status: response!.status, body: data };
   if (error instanceof FunctionsHttpError) {
     const res = error.context as Response;
@@ -88,3 +91,6 @@ export function manualClock() {
     },
   };
 }
+
+/** Starting a server migrates a fresh database; on a busy machine that takes more than a hook's default. */
+export const SERVER_START_TIMEOUT = 60_000;

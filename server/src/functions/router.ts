@@ -32,7 +32,11 @@ export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
   router.all('/:name{[^/]+}', (c) => dispatch(c.req.param('name'), c.req.raw));
   const dispatch = (name: string, req: Request) => {
     const handler = Object.hasOwn(FUNCTIONS, name) ? handlerFor(name) : undefined;
-    if (!handler) return Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 });
+    if (!handler)
+      return Response.json(
+        { code: 'NOT_FOUND', message: 'Requested function was not found' },
+        { status: 404 },
+      );
     return handler(req);
   };
   return router;

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_START_TIMEOUT } from '../functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 
 const APP_SCRIPT = '<script type="module" crossorigin src="/assets/index-4f2a.js"></script>';
@@ -22,18 +23,20 @@ function makeDist(): string {
 
 /** A request exactly as written, path and Host untouched by any URL parser. */
 function rawGet(port: number, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
-    (resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 function injectedSettings(html: string): Record<string, string> {
@@ -48,7 +51,7 @@ describe('serving the built app', () => {
     server = await startTestServer({
       env: { APP_DIST_DIR: makeDist(), SUPPORT_PHONE: '+375297654321', TELEGRAM_BOT_URL: HOSTILE_BOT_URL },
     });
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });
@@ -90,7 +93,12 @@ describe('serving the built app', () => {
   });
 
   it.each([
-    ['/assets/index-4f2a.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log("app")'],
+    [
+      '/assets/index-4f2a.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log("app")',
+    ],
     ['/favicon.svg', 'image/svg+xml', 'no-cache', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
   ])('serves %s with its type and caching', async (path, type, cache, body) => {
     const res = await fetch(`${server.url}${path}`);
@@ -121,7 +129,7 @@ describe('before the app is built', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ env: { APP_DIST_DIR: mkdtempSync(join(tmpdir(), 'vental-empty-')) } });
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });

@@ -21,7 +21,9 @@ async function indexPage(ctx: ServerContext, c: Context): Promise<Response> {
     supportPhone: ctx.config.supportPhone,
     telegramBotUrl: ctx.config.telegramBotUrl,
   });
-  return new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' } });
+  return new Response(html, {
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
+  });
 }
 
 /** Paths the app itself never asks for as pages: a missing file there is a plain 404, not the app. */
@@ -37,7 +39,9 @@ async function serve(ctx: ServerContext, c: Context): Promise<Response> {
   const file = await findAppFile(ctx.config.appDistDir, path);
   if (file) {
     const cache = path.startsWith('/assets/') ? ASSET_CACHE : 'no-cache';
-    return new Response(await readFile(file), { headers: { 'content-type': contentTypeOf(file), 'cache-control': cache } });
+    return new Response(await readFile(file), {
+      headers: { 'content-type': contentTypeOf(file), 'cache-control': cache },
+    });
   }
   if (isNeverAPage(path)) return c.json({ message: 'Not found' }, 404);
   return indexPage(ctx, c);

@@ -22,6 +22,8 @@ describe('object stores', () => {
     const store = diskObjectStore(root);
     await store.put('stop-photos', 'points/2.jpg', new Uint8Array([9]));
     expect(readFileSync(join(root, 'stop-photos', 'points', '2.jpg'))).toEqual(Buffer.from([9]));
-    await expect(store.put('stop-photos', '../../escape.jpg', new Uint8Array([1]))).rejects.toThrow('escapes');
+    await expect(store.put('stop-photos', '../../escape.jpg', new Uint8Array([1]))).rejects.toThrow(
+      'escapes',
+    );
   });
 });

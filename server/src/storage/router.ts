@@ -37,7 +37,10 @@ function objectAddress(c: Context, isPublic: boolean): ObjectAddress | undefined
 }
 
 async function bucketIsPublic(ctx: ServerContext, bucket: string): Promise<boolean | undefined> {
-  const { rows } = await ctx.db.query<{ public: boolean }>('select public from storage.buckets where id = $1', [bucket]);
+  const { rows } = await ctx.db.query<{ public: boolean }>(
+    'select public from storage.buckets where id = $1',
+    [bucket],
+  );
   return rows[0]?.public;
 }
 
@@ -84,7 +87,8 @@ function refusal(e: unknown): Response {
   if (isPgError(e) && e.code === '42501') {
     return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
   }
-  if (isPgError(e) && e.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
+  if (isPgError(e) && e.code === '23505')
+    return storageError(409, 'Duplicate', 'The resource already exists');
   throw e;
 }
 
@@ -93,7 +97,8 @@ async function upload(ctx: ServerContext, store: ObjectStore, c: Context): Promi
   if (!at) return storageError(400, 'InvalidKey', 'Invalid key');
   const who = resolveCaller(ctx.config.keys, c.req.header('apikey'), c.req.header('authorization'));
   if (!who.ok) return storageError(who.status, 'Unauthorized', who.message);
-  if ((await bucketIsPublic(ctx, at.bucket)) === undefined) return storageError(404, 'Bucket not found', 'Bucket not found');
+  if ((await bucketIsPublic(ctx, at.bucket)) === undefined)
+    return storageError(404, 'Bucket not found', 'Bucket not found');
   const body = await readUploadBody(c.req.raw, MAX_OBJECT_BYTES);
   if (!body.ok && body.reason === 'too_large') {
     return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');

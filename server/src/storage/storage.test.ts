@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MANY_SIGN_INS, passenger, signedInStaff } from '../functions/fixtures.ts';
+import { MANY_SIGN_INS, passenger, SERVER_START_TIMEOUT, signedInStaff } from '../functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { MAX_OBJECT_BYTES } from './router.ts';
 
@@ -50,13 +50,15 @@ describe('stop-photo storage', () => {
     const person = await signedInStaff(server, 'admin');
     admin = person.client;
     adminId = person.id;
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });
 
   const objectCount = async () =>
-    Number((await server.ctx.db.query<{ n: string }>('select count(*)::text as n from storage.objects')).rows[0].n);
+    Number(
+      (await server.ctx.db.query<{ n: string }>('select count(*)::text as n from storage.objects')).rows[0].n,
+    );
 
   it('takes an administrator upload and serves it publicly with its type and long caching', async () => {
     const name = newName();
@@ -83,7 +85,9 @@ describe('stop-photo storage', () => {
 
   it('takes a Blob as the browser sends it, typed by its content', async () => {
     const name = newName();
-    const { error } = await admin.storage.from('stop-photos').upload(name, new Blob([png()], { type: 'image/jpeg' }));
+    const { error } = await admin.storage
+      .from('stop-photos')
+      .upload(name, new Blob([png()], { type: 'image/jpeg' }));
     expect(error).toBeNull();
     const res = await fetch(admin.storage.from('stop-photos').getPublicUrl(name).data.publicUrl);
     expect(res.headers.get('content-type')).toBe('image/png');
@@ -97,32 +101,44 @@ describe('stop-photo storage', () => {
     const again = await bucket.upload(name, jpeg(100, 2));
     expect(again.error).toMatchObject({ status: 409, statusCode: '409' });
     expect((await bucket.upload(name, jpeg(100, 3), { upsert: true })).error).toBeNull();
-    const served = new Uint8Array(await (await fetch(bucket.getPublicUrl(name).data.publicUrl)).arrayBuffer());
+    const served = new Uint8Array(
+      await (await fetch(bucket.getPublicUrl(name).data.publicUrl)).arrayBuffer(),
+    );
     expect(served).toEqual(jpeg(100, 3));
   });
 
   it('refuses uploads from a dispatcher, a passenger and an anonymous caller', async () => {
-    const callers = [(await signedInStaff(server, 'dispatcher')).client, (await passenger(server, '+375291112233')).client, server.client()];
+    const callers = [
+      (await signedInStaff(server, 'dispatcher')).client,
+      (await passenger(server, '+375291112233')).client,
+      server.client(),
+    ];
     const before = await objectCount();
     for (const client of callers) {
       const name = newName();
       const { error } = await client.storage.from('stop-photos').upload(name, jpeg());
       expect(error).toMatchObject({ status: 403 });
-      expect((await fetch(client.storage.from('stop-photos').getPublicUrl(name).data.publicUrl)).status).toBe(404);
+      expect((await fetch(client.storage.from('stop-photos').getPublicUrl(name).data.publicUrl)).status).toBe(
+        404,
+      );
     }
     expect(await objectCount()).toBe(before);
   });
 
   it('refuses a file that is not an image, whatever it is called', async () => {
     const html = new TextEncoder().encode('<html><script>alert(1)</script></html>');
-    const { error } = await admin.storage.from('stop-photos').upload(newName(), html, { contentType: 'image/jpeg' });
+    const { error } = await admin.storage
+      .from('stop-photos')
+      .upload(newName(), html, { contentType: 'image/jpeg' });
     expect(error).toMatchObject({ status: 415 });
   });
 
   it('refuses an object above the size limit', async () => {
     const { error } = await admin.storage.from('stop-photos').upload(newName(), jpeg(MAX_OBJECT_BYTES + 1));
     expect(error).toMatchObject({ status: 413, message: 'The object exceeded the maximum allowed size' });
-    const blob = await admin.storage.from('stop-photos').upload(newName(), new Blob([jpeg(MAX_OBJECT_BYTES + 1)]));
+    const blob = await admin.storage
+      .from('stop-photos')
+      .upload(newName(), new Blob([jpeg(MAX_OBJECT_BYTES + 1)]));
     expect(blob.error).toMatchObject({ status: 413 });
   });
 
@@ -146,7 +162,13 @@ describe('stop-photo storage', () => {
     '/storage/v1/object/%2e%2e/points/1.jpg',
   ])('never stores anything outside the bucket: %s', async (path) => {
     const before = await objectCount();
-    const status = await rawPost(server.port, path, await sessionToken(admin), server.config.keys.publishableKey, jpeg());
+    const status = await rawPost(
+      server.port,
+      path,
+      await sessionToken(admin),
+      server.config.keys.publishableKey,
+      jpeg(),
+    );
     expect(status).toBeGreaterThanOrEqual(400);
     expect(await objectCount()).toBe(before);
   });

@@ -4,7 +4,10 @@ const MULTIPART_OVERHEAD = 64 * 1024;
 export type UploadBody = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'too_large' | 'no_file' };
 
 /** Reads at most `limit` bytes of a stream; a longer one is refused without reading it all. */
-async function readAtMost(stream: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array | undefined> {
+async function readAtMost(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array | undefined> {
   if (!stream) return new Uint8Array();
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];

@@ -14,7 +14,9 @@ export function json(status: number, body: unknown): Response {
 export async function readJsonObject(req: Request): Promise<Record<string, unknown> | undefined> {
   try {
     const body: unknown = await req.json();
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }

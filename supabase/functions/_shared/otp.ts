@@ -10,7 +10,9 @@ const CODE_SPACE = 10_000;
 /** The largest multiple of 10 000 below 2^32: values above it are drawn again, so no code is likelier. */
 const UNBIASED_LIMIT = Math.floor(0x1_0000_0000 / CODE_SPACE) * CODE_SPACE;
 
-export function newCode(random: (buffer: Uint32Array) => Uint32Array = (b) => crypto.getRandomValues(b)): string {
+export function newCode(
+  random: (buffer: Uint32Array) => Uint32Array = (b) => crypto.getRandomValues(b),
+): string {
   const buffer = new Uint32Array(1);
   for (;;) {
     const value = random(buffer)[0];
@@ -30,7 +32,9 @@ function hex(bytes: ArrayBuffer): string {
  */
 export async function hashCode(secretKey: string, phone: string, code: string): Promise<string> {
   const keyBytes = await crypto.subtle.digest('SHA-256', encoder.encode(`otp-codes:${secretKey}`));
-  const key = await crypto.subtle.importKey('raw', keyBytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const key = await crypto.subtle.importKey('raw', keyBytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
   return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${phone}:${code}`)));
 }
 

@@ -22,7 +22,11 @@ export function devSmsProvider(log: (line: string) => void, outbox: SentCode[] =
 }
 
 /** The provider named by `SMS_PROVIDER`. A real gateway is added here (see the README beside). */
-export function smsProviderNamed(name: string, log: (line: string) => void, outbox?: SentCode[]): SmsProvider {
+export function smsProviderNamed(
+  name: string,
+  log: (line: string) => void,
+  outbox?: SentCode[],
+): SmsProvider {
   if (name === 'dev') return devSmsProvider(log, outbox);
   throw new Error(`unknown SMS_PROVIDER "${name}"`);
 }

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, MANY_SIGN_INS, manualClock, passenger } from '../../../server/src/functions/fixtures.ts';
+import {
+  call,
+  manualClock,
+  MANY_SIGN_INS,
+  passenger,
+  SERVER_START_TIMEOUT,
+} from '../../../server/src/functions/fixtures.ts';
 import { smsOutbox } from '../../../server/src/functions/functionDeps.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 
@@ -12,7 +18,7 @@ describe('send_otp', () => {
   let phone: string;
   beforeAll(async () => {
     server = await startTestServer({ clock, env: MANY_SIGN_INS });
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });
@@ -20,7 +26,10 @@ describe('send_otp', () => {
     phone = `+3752900000${String(++phoneSeq).padStart(2, '0')}`;
   });
 
-  const codesFor = (p: string) => smsOutbox(server.ctx).filter((m) => m.phone === p).map((m) => m.code);
+  const codesFor = (p: string) =>
+    smsOutbox(server.ctx)
+      .filter((m) => m.phone === p)
+      .map((m) => m.code);
 
   it('sends a four-digit code through the SMS provider and keeps only its hash', async () => {
     const { client } = await passenger(server);
@@ -41,7 +50,10 @@ describe('send_otp', () => {
     const { client } = await passenger(server);
     expect((await call(client, 'send_otp', { phone })).status).toBe(200);
     clock.advance(59_000);
-    expect(await call(client, 'send_otp', { phone })).toEqual({ status: 429, body: { ok: false, error: 'too_soon' } });
+    expect(await call(client, 'send_otp', { phone })).toEqual({
+      status: 429,
+      body: { ok: false, error: 'too_soon' },
+    });
     clock.advance(1_000);
     expect((await call(client, 'send_otp', { phone })).status).toBe(200);
     expect(codesFor(phone)).toHaveLength(2);
@@ -53,7 +65,10 @@ describe('send_otp', () => {
       expect((await call(client, 'send_otp', { phone })).status).toBe(200);
       clock.advance(MINUTE + 1);
     }
-    expect(await call(client, 'send_otp', { phone })).toEqual({ status: 429, body: { ok: false, error: 'too_many_codes' } });
+    expect(await call(client, 'send_otp', { phone })).toEqual({
+      status: 429,
+      body: { ok: false, error: 'too_many_codes' },
+    });
     expect(codesFor(phone)).toHaveLength(5);
     // An hour after the first code one more may go; the session has expired meanwhile.
     clock.advance(60 * MINUTE - 5 * (MINUTE + 1) + 1);
@@ -61,13 +76,20 @@ describe('send_otp', () => {
     expect((await call(later.client, 'send_otp', { phone })).status).toBe(200);
   });
 
-  it.each([['+37529123456'], ['375291234567'], ['+375 29 123 45 67'], ['+3752912345678'], [375291234567], [undefined]])(
-    'refuses the number %s',
-    async (bad) => {
-      const { client } = await passenger(server);
-      expect(await call(client, 'send_otp', { phone: bad })).toEqual({ status: 400, body: { ok: false, error: 'invalid_phone' } });
-    },
-  );
+  it.each([
+    ['+37529123456'],
+    ['375291234567'],
+    ['+375 29 123 45 67'],
+    ['+3752912345678'],
+    [375291234567],
+    [undefined],
+  ])('refuses the number %s', async (bad) => {
+    const { client } = await passenger(server);
+    expect(await call(client, 'send_otp', { phone: bad })).toEqual({
+      status: 400,
+      body: { ok: false, error: 'invalid_phone' },
+    });
+  });
 
   it('needs a session', async () => {
     expect((await call(server.client(), 'send_otp', { phone })).status).toBe(401);

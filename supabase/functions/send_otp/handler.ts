@@ -22,7 +22,8 @@ async function codesSince(admin: SupabaseClient, phone: string, since: Date): Pr
 /** Why a new code may not be sent now, if it may not. */
 async function refusal(admin: SupabaseClient, phone: string, now: Date): Promise<string | undefined> {
   if ((await codesSince(admin, phone, new Date(now.getTime() - RESEND_AFTER_MS))) > 0) return 'too_soon';
-  if ((await codesSince(admin, phone, new Date(now.getTime() - HOUR_MS))) >= CODES_PER_HOUR) return 'too_many_codes';
+  if ((await codesSince(admin, phone, new Date(now.getTime() - HOUR_MS))) >= CODES_PER_HOUR)
+    return 'too_many_codes';
   return undefined;
 }
 

@@ -1,6 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, insertId, MANY_SIGN_INS, passenger, signedInStaff } from '../../../server/src/functions/fixtures.ts';
+import {
+  call,
+  insertId,
+  MANY_SIGN_INS,
+  passenger,
+  SERVER_START_TIMEOUT,
+  signedInStaff,
+} from '../../../server/src/functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 
 let seq = 0;
@@ -12,7 +19,7 @@ describe('staff-admin', () => {
   beforeAll(async () => {
     server = await startTestServer({ env: MANY_SIGN_INS });
     admin = (await signedInStaff(server, 'admin')).client;
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });
@@ -31,7 +38,14 @@ describe('staff-admin', () => {
   };
   const create = async (extra: Record<string, unknown> = {}) => {
     const email = freshEmail();
-    const res = await staffAdmin({ action: 'create', name: 'Ольга Петрова', email, password: 'пароль-123', role: 'dispatcher', ...extra });
+    const res = await staffAdmin({
+      action: 'create',
+      name: 'Ольга Петрова',
+      email,
+      password: 'пароль-123',
+      role: 'dispatcher',
+      ...extra,
+    });
     expect(res.status).toBe(200);
     return { id: (res.body as { id: string }).id, email };
   };
@@ -44,7 +58,10 @@ describe('staff-admin', () => {
       ['disabled admin', (await signedInStaff(server, 'admin', { active: false })).client, 403],
     ];
     for (const [who, client, status] of refused) {
-      const res = await staffAdmin({ action: 'create', name: 'X', email: freshEmail(), password: '12345678', role: 'admin' }, client);
+      const res = await staffAdmin(
+        { action: 'create', name: 'X', email: freshEmail(), password: '12345678', role: 'admin' },
+        client,
+      );
       expect([who, res.status]).toEqual([who, status]);
       expect(typeof (res.body as { error: unknown }).error).toBe('string');
     }
@@ -77,7 +94,10 @@ describe('staff-admin', () => {
   });
 
   it('creates a driver account bound to the driver', async () => {
-    const driverId = await insertId(server.ctx.db, `insert into drivers (name) values ('Пётр') returning id::text`);
+    const driverId = await insertId(
+      server.ctx.db,
+      `insert into drivers (name) values ('Пётр') returning id::text`,
+    );
     const { id } = await create({ role: 'driver', driver_id: driverId });
     expect(await staffRow(id)).toMatchObject({ role: 'driver', driver_id: driverId });
   });
@@ -99,7 +119,13 @@ describe('staff-admin', () => {
 
   it('refuses an e-mail already in use, in any letter case', async () => {
     const { email } = await create();
-    const res = await staffAdmin({ action: 'create', name: 'Двойник', email: email.toUpperCase(), password: '12345678', role: 'dispatcher' });
+    const res = await staffAdmin({
+      action: 'create',
+      name: 'Двойник',
+      email: email.toUpperCase(),
+      password: '12345678',
+      role: 'dispatcher',
+    });
     expect(res).toEqual({ status: 409, body: { error: 'Email уже используется' } });
   });
 
@@ -111,26 +137,57 @@ describe('staff-admin', () => {
     [{ role: 'driver' }, 'Не указан водитель'],
     [{ phone: '291234567' }, 'Телефон — +375 и 9 цифр'],
   ])('refuses to create with %o', async (change, message) => {
-    const body = { action: 'create', name: 'Ольга', email: freshEmail(), password: '12345678', role: 'dispatcher', ...change };
+    const body = {
+      action: 'create',
+      name: 'Ольга',
+      email: freshEmail(),
+      password: '12345678',
+      role: 'dispatcher',
+      ...change,
+    };
     expect(await staffAdmin(body)).toEqual({ status: 400, body: { error: message } });
   });
 
   it('takes eight blanks as a password of eight characters', async () => {
     const email = freshEmail();
-    const res = await staffAdmin({ action: 'create', name: 'Ольга', email, password: '        ', role: 'dispatcher' });
+    const res = await staffAdmin({
+      action: 'create',
+      name: 'Ольга',
+      email,
+      password: '        ',
+      role: 'dispatcher',
+    });
     expect(res.status).toBe(200);
     expect(await canSignIn(email, '        ')).toBe(true);
   });
 
   it('updates the row, and the e-mail and password only when given', async () => {
     const { id, email } = await create({ phone: '+375291230001', tg_username: 'olga' });
-    const rename = await staffAdmin({ action: 'update', id, name: 'Ольга Иванова', role: 'admin', tg_username: null });
+    const rename = await staffAdmin({
+      action: 'update',
+      id,
+      name: 'Ольга Иванова',
+      role: 'admin',
+      tg_username: null,
+    });
     expect(rename).toEqual({ status: 200, body: { ok: true } });
-    expect(await staffRow(id)).toMatchObject({ name: 'Ольга Иванова', role: 'admin', phone: '+375291230001', tg_username: null });
+    expect(await staffRow(id)).toMatchObject({
+      name: 'Ольга Иванова',
+      role: 'admin',
+      phone: '+375291230001',
+      tg_username: null,
+    });
     expect(await canSignIn(email, 'пароль-123')).toBe(true);
 
     const newEmail = freshEmail();
-    const access = await staffAdmin({ action: 'update', id, name: 'Ольга Иванова', role: 'admin', new_email: newEmail, new_password: 'новый-пароль' });
+    const access = await staffAdmin({
+      action: 'update',
+      id,
+      name: 'Ольга Иванова',
+      role: 'admin',
+      new_email: newEmail,
+      new_password: 'новый-пароль',
+    });
     expect(access.status).toBe(200);
     expect(await canSignIn(email, 'пароль-123')).toBe(false);
     expect(await canSignIn(newEmail, 'пароль-123')).toBe(false);
@@ -140,21 +197,35 @@ describe('staff-admin', () => {
   it('refuses an update to a taken e-mail and changes nothing', async () => {
     const a = await create();
     const b = await create();
-    const res = await staffAdmin({ action: 'update', id: b.id, name: 'Переименован', role: 'dispatcher', new_email: a.email });
+    const res = await staffAdmin({
+      action: 'update',
+      id: b.id,
+      name: 'Переименован',
+      role: 'dispatcher',
+      new_email: a.email,
+    });
     expect(res).toEqual({ status: 409, body: { error: 'Email уже используется' } });
     expect(await staffRow(b.id)).toMatchObject({ name: 'Ольга Петрова' });
     expect(await canSignIn(b.email, 'пароль-123')).toBe(true);
   });
 
   it('refuses to update someone who is not staff', async () => {
-    const res = await staffAdmin({ action: 'update', id: '00000000-0000-4000-8000-000000000000', name: 'Никто', role: 'dispatcher' });
+    const res = await staffAdmin({
+      action: 'update',
+      id: '00000000-0000-4000-8000-000000000000',
+      name: 'Никто',
+      role: 'dispatcher',
+    });
     expect(res).toEqual({ status: 404, body: { error: 'Сотрудник не найден' } });
   });
 
   it('lists the sign-in e-mails of the given accounts', async () => {
     const a = await create();
     const b = await create();
-    const res = await staffAdmin({ action: 'list_emails', ids: [a.id, b.id, '00000000-0000-4000-8000-000000000000'] });
+    const res = await staffAdmin({
+      action: 'list_emails',
+      ids: [a.id, b.id, '00000000-0000-4000-8000-000000000000'],
+    });
     expect(res).toEqual({ status: 200, body: { emails: { [a.id]: a.email, [b.id]: b.email } } });
   });
 
@@ -163,7 +234,10 @@ describe('staff-admin', () => {
     const session = server.client();
     expect((await session.auth.signInWithPassword({ email, password: 'пароль-123' })).error).toBeNull();
 
-    expect(await staffAdmin({ action: 'set_active', id, active: false })).toEqual({ status: 200, body: { ok: true } });
+    expect(await staffAdmin({ action: 'set_active', id, active: false })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(await staffRow(id)).toMatchObject({ active: false });
     expect(await canSignIn(email, 'пароль-123')).toBe(false);
     expect((await session.auth.refreshSession()).error).not.toBeNull();

@@ -45,7 +45,8 @@ function email(value: unknown): string {
 
 /** Judged by its raw length, as the app does: eight blanks are eight characters. */
 function password(value: unknown): string {
-  if (typeof value !== 'string' || value.length < MIN_PASSWORD) throw new InputError('Пароль — минимум 8 символов');
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD)
+    throw new InputError('Пароль — минимум 8 символов');
   return value;
 }
 
@@ -84,7 +85,8 @@ export function createInput(body: Body): CreateInput {
 
 export function updateInput(body: Body): UpdateInput {
   const input: UpdateInput = { id: id(body.id, 'Не указан сотрудник'), ...staffFields(body) };
-  if (body.new_email !== undefined && body.new_email !== null && body.new_email !== '') input.newEmail = email(body.new_email);
+  if (body.new_email !== undefined && body.new_email !== null && body.new_email !== '')
+    input.newEmail = email(body.new_email);
   if (body.new_password !== undefined && body.new_password !== null && body.new_password !== '') {
     input.newPassword = password(body.new_password);
   }

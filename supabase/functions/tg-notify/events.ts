@@ -39,7 +39,9 @@ type Event = Record<string, unknown>;
 const FOREIGN_ORDER = { refused: 403, error: 'Нет доступа к этому заказу' } as const;
 const STAFF_ONLY = { refused: 403, error: 'Событие доступно только сотрудникам' } as const;
 
-const send = (chatId: string | null, text: string): Outcome => ({ messages: chatId ? [{ chatId, text }] : [] });
+const send = (chatId: string | null, text: string): Outcome => ({
+  messages: chatId ? [{ chatId, text }] : [],
+});
 
 function idOf(event: Event, key: string): string | undefined {
   const v = event[key];
@@ -50,7 +52,11 @@ function idOf(event: Event, key: string): string | undefined {
  * The order and its departure, when the sender may hear about it: staff about any order, a
  * passenger about its own only (an order that does not exist looks the same as a foreign one).
  */
-async function orderFor(admin: SupabaseClient, event: Event, sender: Sender): Promise<{ order: Order; trip: Trip } | Outcome> {
+async function orderFor(
+  admin: SupabaseClient,
+  event: Event,
+  sender: Sender,
+): Promise<{ order: Order; trip: Trip } | Outcome> {
   const orderId = idOf(event, 'order_id');
   if (!orderId) return { refused: 400, error: 'Не указан заказ' };
   const order = await findOrder(admin, orderId);
@@ -69,7 +75,10 @@ async function orderEvent(admin: SupabaseClient, event: Event, sender: Sender): 
   switch (event.event) {
     case 'new_order': {
       const offsetMin = await routeOffset(admin, trip.routeId, order);
-      return send(order.chatId, orderPlacedText({ trip, stopName: order.stopName, offsetMin, seats: order.seats }));
+      return send(
+        order.chatId,
+        orderPlacedText({ trip, stopName: order.stopName, offsetMin, seats: order.seats }),
+      );
     }
     case 'order_vehicle_info':
       return trip.vehicle ? send(order.chatId, vehicleInfoText(trip)) : { messages: [] };
@@ -101,7 +110,11 @@ async function departureEvent(admin: SupabaseClient, event: Event, sender: Sende
 }
 
 /** Only the sender's own pending request is told, whatever the event carries. */
-async function phoneRequestEvent(admin: SupabaseClient, sender: Sender, dispatchChatId: string | undefined): Promise<Outcome> {
+async function phoneRequestEvent(
+  admin: SupabaseClient,
+  sender: Sender,
+  dispatchChatId: string | undefined,
+): Promise<Outcome> {
   if (!dispatchChatId) return { messages: [] };
   const request = await pendingPhoneRequest(admin, await passengerIdsOf(admin, sender.authId));
   return request ? send(dispatchChatId, phoneRequestText(request)) : { messages: [] };

@@ -2,7 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, insertId, MANY_SIGN_INS, passenger, signedInStaff } from '../../../server/src/functions/fixtures.ts';
+import {
+  call,
+  insertId,
+  MANY_SIGN_INS,
+  passenger,
+  SERVER_START_TIMEOUT,
+  signedInStaff,
+} from '../../../server/src/functions/fixtures.ts';
 import type { Queryable } from '../../../server/src/db/database.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 
@@ -33,12 +40,30 @@ async function startBotApi(): Promise<{ base: string; calls: BotCall[]; close():
 
 /** A departure on 1 May at 08:30 Минск → Гродно with a vehicle and its fixed driver, and two stops. */
 async function buildTrip(db: Queryable) {
-  const route = await insertId(db, `insert into routes (from_city, to_city, price) values ('Минск', 'Гродно', 25) returning id::text`);
-  const stop = await insertId(db, `insert into pickup_points (name, offset_min) values ('Автовокзал', 5) returning id::text`);
-  const otherStop = await insertId(db, `insert into pickup_points (name, offset_min) values ('Уручье', 40) returning id::text`);
-  await db.query('insert into route_pickup_points (route_id, pickup_point_id, sort_order, offset_min) values ($1, $2, 1, 15)', [route, stop]);
-  const driver = await insertId(db, `insert into drivers (name, tg_chat_id) values ('Пётр Сидоров', 'chat-driver') returning id::text`);
-  const newDriver = await insertId(db, `insert into drivers (name, tg_chat_id) values ('Иван Козлов', 'chat-driver-2') returning id::text`);
+  const route = await insertId(
+    db,
+    `insert into routes (from_city, to_city, price) values ('Минск', 'Гродно', 25) returning id::text`,
+  );
+  const stop = await insertId(
+    db,
+    `insert into pickup_points (name, offset_min) values ('Автовокзал', 5) returning id::text`,
+  );
+  const otherStop = await insertId(
+    db,
+    `insert into pickup_points (name, offset_min) values ('Уручье', 40) returning id::text`,
+  );
+  await db.query(
+    'insert into route_pickup_points (route_id, pickup_point_id, sort_order, offset_min) values ($1, $2, 1, 15)',
+    [route, stop],
+  );
+  const driver = await insertId(
+    db,
+    `insert into drivers (name, tg_chat_id) values ('Пётр Сидоров', 'chat-driver') returning id::text`,
+  );
+  const newDriver = await insertId(
+    db,
+    `insert into drivers (name, tg_chat_id) values ('Иван Козлов', 'chat-driver-2') returning id::text`,
+  );
   const vehicle = await insertId(
     db,
     `insert into vehicles (plate, model, color, capacity, driver_id) values ('1111 AB-7', 'Sprinter', 'белый', 16, $1) returning id::text`,
@@ -74,7 +99,12 @@ describe('tg-notify', () => {
   beforeAll(async () => {
     bot = await startBotApi();
     server = await startTestServer({
-      env: { ...MANY_SIGN_INS, TELEGRAM_BOT_TOKEN: '123:secret', TELEGRAM_API_BASE: bot.base, TELEGRAM_DISPATCH_CHAT_ID: 'chat-office' },
+      env: {
+        ...MANY_SIGN_INS,
+        TELEGRAM_BOT_TOKEN: '123:secret',
+        TELEGRAM_API_BASE: bot.base,
+        TELEGRAM_DISPATCH_CHAT_ID: 'chat-office',
+      },
     });
     trip = await buildTrip(server.ctx.db);
     anna = await passenger(server, '+375291234567', 'chat-anna');
@@ -85,7 +115,7 @@ describe('tg-notify', () => {
     await order(gone.userId!, trip.stop, 1, 'cancelled');
     dispatcher = (await signedInStaff(server, 'dispatcher')).client;
     driverAccount = (await signedInStaff(server, 'driver', { driverId: trip.driver })).client;
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
     await bot?.close();
@@ -102,24 +132,41 @@ describe('tg-notify', () => {
       body: { ok: true },
     });
     expect(bot.calls.map((c) => c.path)).toEqual(['/bot123:secret/sendMessage']);
-    expect(sent()).toEqual([['chat-anna', 'Заказ принят: Минск → Гродно, 1 мая, 08:30\nПосадка: Автовокзал, 08:45\n2 места']]);
+    expect(sent()).toEqual([
+      ['chat-anna', 'Заказ принят: Минск → Гродно, 1 мая, 08:30\nПосадка: Автовокзал, 08:45\n2 места'],
+    ]);
   });
 
   it('uses the stop’s own minutes when the route has none for it', async () => {
     await call(dispatcher, 'tg-notify', { event: 'new_order', order_id: borisOrder });
-    expect(sent()).toEqual([['chat-boris', 'Заказ принят: Минск → Гродно, 1 мая, 08:30\nПосадка: Уручье, 09:10\n1 место']]);
+    expect(sent()).toEqual([
+      ['chat-boris', 'Заказ принят: Минск → Гродно, 1 мая, 08:30\nПосадка: Уручье, 09:10\n1 место'],
+    ]);
   });
 
   it('tells the passenger the vehicle and driver', async () => {
     await call(anna.client, 'tg-notify', { event: 'order_vehicle_info', order_id: annaOrder });
     expect(sent()).toEqual([
-      ['chat-anna', 'Водитель подтвердил рейс Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый\nВодитель: Пётр Сидоров'],
+      [
+        'chat-anna',
+        'Водитель подтвердил рейс Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый\nВодитель: Пётр Сидоров',
+      ],
     ]);
   });
 
   it('tells who cancelled by who asks', async () => {
-    await call(anna.client, 'tg-notify', { event: 'order_cancelled', order_id: annaOrder, departure_id: trip.departure, by: 'dispatcher' });
-    await call(dispatcher, 'tg-notify', { event: 'order_cancelled', order_id: annaOrder, departure_id: trip.departure, by: 'dispatcher' });
+    await call(anna.client, 'tg-notify', {
+      event: 'order_cancelled',
+      order_id: annaOrder,
+      departure_id: trip.departure,
+      by: 'dispatcher',
+    });
+    await call(dispatcher, 'tg-notify', {
+      event: 'order_cancelled',
+      order_id: annaOrder,
+      departure_id: trip.departure,
+      by: 'dispatcher',
+    });
     expect(sent()).toEqual([
       ['chat-anna', 'Заказ отменён: Минск → Гродно, 1 мая, 08:30'],
       ['chat-anna', 'Диспетчер отменил ваш заказ: Минск → Гродно, 1 мая, 08:30'],
@@ -129,7 +176,12 @@ describe('tg-notify', () => {
   it('refuses a passenger’s event about someone else’s order, or one that does not exist', async () => {
     for (const orderId of [borisOrder, '00000000-0000-4000-8000-000000000000']) {
       for (const event of ['new_order', 'order_vehicle_info', 'order_cancelled']) {
-        const res = await call(anna.client, 'tg-notify', { event, order_id: orderId, departure_id: trip.departure, by: 'passenger' });
+        const res = await call(anna.client, 'tg-notify', {
+          event,
+          order_id: orderId,
+          departure_id: trip.departure,
+          by: 'passenger',
+        });
         expect(res).toEqual({ status: 403, body: { error: 'Нет доступа к этому заказу' } });
       }
     }
@@ -138,20 +190,40 @@ describe('tg-notify', () => {
 
   it('tells drivers of a new trip, a removal and a vehicle change', async () => {
     const byAdmin = (await signedInStaff(server, 'admin')).client;
-    await call(byAdmin, 'tg-notify', { event: 'driver_removed', departure_id: trip.departure, driver_id: trip.driver });
-    await call(byAdmin, 'tg-notify', { event: 'driver_assigned', departure_id: trip.departure, driver_id: trip.newDriver });
-    await call(dispatcher, 'tg-notify', { event: 'driver_vehicle_changed', departure_id: trip.departure, driver_id: trip.driver });
+    await call(byAdmin, 'tg-notify', {
+      event: 'driver_removed',
+      departure_id: trip.departure,
+      driver_id: trip.driver,
+    });
+    await call(byAdmin, 'tg-notify', {
+      event: 'driver_assigned',
+      departure_id: trip.departure,
+      driver_id: trip.newDriver,
+    });
+    await call(dispatcher, 'tg-notify', {
+      event: 'driver_vehicle_changed',
+      departure_id: trip.departure,
+      driver_id: trip.driver,
+    });
     expect(sent()).toEqual([
       ['chat-driver', 'Вы сняты с рейса Минск → Гродно, 1 мая, 08:30'],
       ['chat-driver-2', 'Новый рейс: Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый'],
-      ['chat-driver', 'Замена машины на рейсе Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый'],
+      [
+        'chat-driver',
+        'Замена машины на рейсе Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый',
+      ],
     ]);
   });
 
   it('tells every passenger still booked when the driver confirms', async () => {
-    const res = await call(driverAccount, 'tg-notify', { event: 'vehicle_assigned', departure_id: trip.departure, replaced: false });
+    const res = await call(driverAccount, 'tg-notify', {
+      event: 'vehicle_assigned',
+      departure_id: trip.departure,
+      replaced: false,
+    });
     expect(res).toEqual({ status: 200, body: { ok: true } });
-    const text = 'Водитель подтвердил рейс Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый\nВодитель: Пётр Сидоров';
+    const text =
+      'Водитель подтвердил рейс Минск → Гродно, 1 мая, 08:30\nМашина: 1111 AB-7, Sprinter, белый\nВодитель: Пётр Сидоров';
     expect(sent().sort()).toEqual([
       ['chat-anna', text],
       ['chat-boris', text],
@@ -160,16 +232,21 @@ describe('tg-notify', () => {
 
   it('takes departure events from staff only', async () => {
     for (const event of ['driver_assigned', 'driver_removed', 'driver_vehicle_changed', 'vehicle_assigned']) {
-      const res = await call(anna.client, 'tg-notify', { event, departure_id: trip.departure, driver_id: trip.driver });
+      const res = await call(anna.client, 'tg-notify', {
+        event,
+        departure_id: trip.departure,
+        driver_id: trip.driver,
+      });
       expect([event, res.status]).toEqual([event, 403]);
     }
     expect(sent()).toEqual([]);
   });
 
   it('tells the dispatchers’ chat about the passenger’s own phone change request', async () => {
-    await server.ctx.db.query(`insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, '+375291234567', '+375291234500')`, [
-      anna.userId,
-    ]);
+    await server.ctx.db.query(
+      `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, '+375291234567', '+375291234500')`,
+      [anna.userId],
+    );
     await call(anna.client, 'tg-notify', { event: 'phone_request' });
     await call(boris.client, 'tg-notify', { event: 'phone_request' });
     expect(sent()).toEqual([['chat-office', 'Запрос на смену номера (Анна): +375291234567 → +375291234500']]);
@@ -178,7 +255,10 @@ describe('tg-notify', () => {
   it('sends nothing to a passenger without a linked chat', async () => {
     const silent = await passenger(server, '+375290000077');
     const silentOrder = await order(silent.userId!, trip.stop, 1);
-    expect(await call(silent.client, 'tg-notify', { event: 'new_order', order_id: silentOrder })).toEqual({ status: 200, body: { ok: true } });
+    expect(await call(silent.client, 'tg-notify', { event: 'new_order', order_id: silentOrder })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(sent()).toEqual([]);
   });
 
@@ -191,7 +271,9 @@ describe('tg-notify', () => {
   });
 
   it('needs a session', async () => {
-    expect((await call(server.client(), 'tg-notify', { event: 'new_order', order_id: annaOrder })).status).toBe(401);
+    expect(
+      (await call(server.client(), 'tg-notify', { event: 'new_order', order_id: annaOrder })).status,
+    ).toBe(401);
     expect(sent()).toEqual([]);
   });
 });
@@ -200,7 +282,7 @@ describe('tg-notify without a bot token', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ env: MANY_SIGN_INS });
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });
@@ -213,7 +295,10 @@ describe('tg-notify without a bot token', () => {
       `insert into orders (departure_id, user_id, pickup_point_id, seats) values ($1, $2, $3, 3) returning id::text`,
       [trip.departure, anna.userId, trip.stop],
     );
-    expect(await call(anna.client, 'tg-notify', { event: 'new_order', order_id: orderId })).toEqual({ status: 200, body: { ok: true } });
+    expect(await call(anna.client, 'tg-notify', { event: 'new_order', order_id: orderId })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(server.logLines).toContain(
       'telegram (no bot token) to chat-anna: Заказ принят: Минск → Гродно, 1 мая, 08:30\nПосадка: Автовокзал, 08:45\n3 места',
     );

@@ -27,7 +27,10 @@ const TRIP_COLUMNS =
 
 /** The departure's own driver comes before the vehicle's fixed one. */
 export async function findTrip(admin: SupabaseClient, departureId: string): Promise<Trip | undefined> {
-  const row = check('departure read', await admin.from('departures').select(TRIP_COLUMNS).eq('id', departureId).maybeSingle()) as Row | null;
+  const row = check(
+    'departure read',
+    await admin.from('departures').select(TRIP_COLUMNS).eq('id', departureId).maybeSingle(),
+  ) as Row | null;
   if (!row) return undefined;
   const route = one(row.routes);
   const vehicle = one(row.vehicles);
@@ -38,7 +41,9 @@ export async function findTrip(admin: SupabaseClient, departureId: string): Prom
     toCity: text(route?.to_city),
     depDate: String(row.dep_date),
     depTime: text(row.dep_time) ?? '08:00:00',
-    vehicle: vehicle ? { plate: String(vehicle.plate), model: text(vehicle.model), color: text(vehicle.color) } : null,
+    vehicle: vehicle
+      ? { plate: String(vehicle.plate), model: text(vehicle.model), color: text(vehicle.color) }
+      : null,
     driverName: text(one(row.dep_driver)?.name) ?? text(one(vehicle?.drivers)?.name),
   };
 }
@@ -60,7 +65,9 @@ export async function findOrder(admin: SupabaseClient, orderId: string): Promise
     'order read',
     await admin
       .from('orders')
-      .select('id, departure_id, seats, pickup_point_id, users:user_id(auth_id, tg_chat_id), pickup_points:pickup_point_id(name, offset_min)')
+      .select(
+        'id, departure_id, seats, pickup_point_id, users:user_id(auth_id, tg_chat_id), pickup_points:pickup_point_id(name, offset_min)',
+      )
       .eq('id', orderId)
       .maybeSingle(),
   ) as Row | null;
@@ -91,11 +98,16 @@ export async function routeOffset(admin: SupabaseClient, routeId: string, order:
       .eq('pickup_point_id', order.pickupPointId)
       .maybeSingle(),
   ) as Row | null;
-  return row?.offset_min === null || row?.offset_min === undefined ? order.stopOffsetMin : Number(row.offset_min);
+  return row?.offset_min === null || row?.offset_min === undefined
+    ? order.stopOffsetMin
+    : Number(row.offset_min);
 }
 
 export async function driverChat(admin: SupabaseClient, driverId: string): Promise<string | null> {
-  const row = check('driver read', await admin.from('drivers').select('tg_chat_id').eq('id', driverId).maybeSingle()) as Row | null;
+  const row = check(
+    'driver read',
+    await admin.from('drivers').select('tg_chat_id').eq('id', driverId).maybeSingle(),
+  ) as Row | null;
   return text(row?.tg_chat_id);
 }
 
@@ -121,7 +133,10 @@ export interface PendingPhoneRequest {
 }
 
 /** The newest pending phone change request of these passengers. */
-export async function pendingPhoneRequest(admin: SupabaseClient, userIds: string[]): Promise<PendingPhoneRequest | undefined> {
+export async function pendingPhoneRequest(
+  admin: SupabaseClient,
+  userIds: string[],
+): Promise<PendingPhoneRequest | undefined> {
   if (userIds.length === 0) return undefined;
   const row = check(
     'phone request read',
@@ -135,5 +150,9 @@ export async function pendingPhoneRequest(admin: SupabaseClient, userIds: string
       .maybeSingle(),
   ) as Row | null;
   if (!row) return undefined;
-  return { name: text(one(row.users)?.name), oldPhone: String(row.old_phone), newPhone: String(row.new_phone) };
+  return {
+    name: text(one(row.users)?.name),
+    oldPhone: String(row.old_phone),
+    newPhone: String(row.new_phone),
+  };
 }

@@ -59,11 +59,23 @@ describe('messages', () => {
     ],
     [
       'vehicle without colour or driver',
-      vehicleInfoText({ ...trip, vehicle: { plate: 'AB 1234-7', model: 'Ford Transit', color: null }, driverName: null }),
+      vehicleInfoText({
+        ...trip,
+        vehicle: { plate: 'AB 1234-7', model: 'Ford Transit', color: null },
+        driverName: null,
+      }),
       'Водитель подтвердил рейс Минск → Гродно, 1 мая, 23:50\nМашина: AB 1234-7, Ford Transit',
     ],
-    ['cancelled by the passenger', orderCancelledText(trip, false), 'Заказ отменён: Минск → Гродно, 1 мая, 23:50'],
-    ['cancelled by staff', orderCancelledText(trip, true), 'Диспетчер отменил ваш заказ: Минск → Гродно, 1 мая, 23:50'],
+    [
+      'cancelled by the passenger',
+      orderCancelledText(trip, false),
+      'Заказ отменён: Минск → Гродно, 1 мая, 23:50',
+    ],
+    [
+      'cancelled by staff',
+      orderCancelledText(trip, true),
+      'Диспетчер отменил ваш заказ: Минск → Гродно, 1 мая, 23:50',
+    ],
     [
       'driver assigned',
       driverAssignedText(trip),

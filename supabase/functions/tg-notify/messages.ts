@@ -50,8 +50,12 @@ export interface OrderPlaced {
 }
 
 export function orderPlacedText(o: OrderPlaced): string {
-  const stop = o.stopName ? `Посадка: ${o.stopName}, ${boardingTime(o.trip.depTime, o.offsetMin)}` : undefined;
-  return [`Заказ принят: ${tripLine(o.trip)}`, stop, `${o.seats} ${seatsWord(o.seats)}`].filter(Boolean).join('\n');
+  const stop = o.stopName
+    ? `Посадка: ${o.stopName}, ${boardingTime(o.trip.depTime, o.offsetMin)}`
+    : undefined;
+  return [`Заказ принят: ${tripLine(o.trip)}`, stop, `${o.seats} ${seatsWord(o.seats)}`]
+    .filter(Boolean)
+    .join('\n');
 }
 
 export function vehicleInfoText(trip: TripInfo): string {

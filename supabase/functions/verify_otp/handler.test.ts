@@ -1,6 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, insertId, MANY_SIGN_INS, manualClock, passenger } from '../../../server/src/functions/fixtures.ts';
+import {
+  call,
+  insertId,
+  manualClock,
+  MANY_SIGN_INS,
+  passenger,
+  SERVER_START_TIMEOUT,
+} from '../../../server/src/functions/fixtures.ts';
 import { smsOutbox } from '../../../server/src/functions/functionDeps.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 
@@ -15,7 +22,7 @@ describe('verify_otp', () => {
   let phone: string;
   beforeAll(async () => {
     server = await startTestServer({ clock, env: MANY_SIGN_INS });
-  });
+  }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
   });
@@ -26,11 +33,18 @@ describe('verify_otp', () => {
 
   async function sendCode(): Promise<string> {
     expect((await call(client, 'send_otp', { phone })).status).toBe(200);
-    return smsOutbox(server.ctx).filter((m) => m.phone === phone).at(-1)!.code;
+    return smsOutbox(server.ctx)
+      .filter((m) => m.phone === phone)
+      .at(-1)!.code;
   }
   const verify = (code: string, as = client) => call(as, 'verify_otp', { phone, code });
   const verifications = async () =>
-    (await server.ctx.db.query<{ auth_id: string }>('select auth_id::text from phone_verifications where phone = $1', [phone])).rows;
+    (
+      await server.ctx.db.query<{ auth_id: string }>(
+        'select auth_id::text from phone_verifications where phone = $1',
+        [phone],
+      )
+    ).rows;
 
   it('accepts the code once and records the number as verified by this session', async () => {
     const code = await sendCode();
@@ -41,7 +55,8 @@ describe('verify_otp', () => {
 
   it('counts wrong codes and refuses every try after the fifth, the right code too', async () => {
     const code = await sendCode();
-    for (let i = 0; i < 5; i++) expect((await verify(other(code))).body).toEqual({ ok: false, error: 'wrong_code' });
+    for (let i = 0; i < 5; i++)
+      expect((await verify(other(code))).body).toEqual({ ok: false, error: 'wrong_code' });
     expect((await verify(code)).body).toEqual({ ok: false, error: 'too_many_attempts' });
     expect(await verifications()).toEqual([]);
   });
@@ -64,7 +79,9 @@ describe('verify_otp', () => {
     const first = await sendCode();
     clock.advance(60_000);
     const second = await sendCode();
-    expect((await verify(first)).body).toEqual(first === second ? { ok: true } : { ok: false, error: 'wrong_code' });
+    expect((await verify(first)).body).toEqual(
+      first === second ? { ok: true } : { ok: false, error: 'wrong_code' },
+    );
     if (first !== second) expect((await verify(second)).body).toEqual({ ok: true });
   });
 
@@ -77,7 +94,10 @@ describe('verify_otp', () => {
     [{ phone: '+375291234567', code: 1234 }],
     [{ phone: '291234567', code: '1234' }],
   ])('refuses a malformed request %o', async (body) => {
-    expect(await call(client, 'verify_otp', body)).toEqual({ status: 400, body: { ok: false, error: 'invalid_request' } });
+    expect(await call(client, 'verify_otp', body)).toEqual({
+      status: 400,
+      body: { ok: false, error: 'invalid_request' },
+    });
   });
 
   it('needs a session', async () => {
@@ -93,7 +113,11 @@ describe('verify_otp', () => {
     });
 
     it('lets a session claim a passenger only after it verified the number', async () => {
-      const userId = await insertId(server.ctx.db, `insert into users (phone, name) values ($1, 'Анна') returning id::text`, [phone]);
+      const userId = await insertId(
+        server.ctx.db,
+        `insert into users (phone, name) values ($1, 'Анна') returning id::text`,
+        [phone],
+      );
       const refused = await client.rpc('claim_user_by_phone', { p_phone: phone });
       expect(refused.error?.code).toBe('42501');
       expect(await verify(await sendCode())).toEqual({ status: 200, body: { ok: true } });
@@ -102,7 +126,11 @@ describe('verify_otp', () => {
     });
 
     it('does not let another session ride on someone else’s verification', async () => {
-      await insertId(server.ctx.db, `insert into users (phone, name) values ($1, 'Борис') returning id::text`, [phone]);
+      await insertId(
+        server.ctx.db,
+        `insert into users (phone, name) values ($1, 'Борис') returning id::text`,
+        [phone],
+      );
       expect((await verify(await sendCode())).body).toEqual({ ok: true });
       const stranger = await passenger(server);
       const { error } = await stranger.client.rpc('claim_user_by_phone', { p_phone: phone });

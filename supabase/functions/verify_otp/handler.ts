@@ -65,7 +65,13 @@ async function recordVerification(admin: SupabaseClient, authId: string, phone: 
 
 type Outcome = 'ok' | 'wrong_code' | 'expired' | 'too_many_attempts' | 'no_code';
 
-async function check(deps: FunctionDeps, admin: SupabaseClient, phone: string, code: string, now: Date): Promise<Outcome> {
+async function check(
+  deps: FunctionDeps,
+  admin: SupabaseClient,
+  phone: string,
+  code: string,
+  now: Date,
+): Promise<Outcome> {
   for (;;) {
     const row = await newestCode(admin, phone);
     if (!row || row.consumed_at) return 'no_code';
