@@ -31,15 +31,15 @@ grant select on public.feature_flags, public.payment_methods to anon, authentica
 grant update (enabled) on public.feature_flags, public.payment_methods to authenticated;
 create policy feature_flags_read on public.feature_flags for select to anon, authenticated using (true);
 create policy feature_flags_admin on public.feature_flags for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 create policy payment_methods_read on public.payment_methods for select to anon, authenticated using (true);
 create policy payment_methods_admin on public.payment_methods for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 
 -- carriers -----------------------------------------------------------------------------
 
 grant select on public.carriers to authenticated;
-create policy carriers_admin_read on public.carriers for select to authenticated using (private.is_admin());
+create policy carriers_admin_read on public.carriers for select to authenticated using ((select private.is_admin()));
 
 -- the catalogue: routes, stops, fleet ------------------------------------------------
 
@@ -54,28 +54,28 @@ grant insert (carrier_id, plate, model, color, capacity, driver_id, active),
   update (plate, model, color, capacity, driver_id, active) on public.vehicles to authenticated;
 
 create policy routes_read on public.routes for select to authenticated using (true);
-create policy routes_admin_insert on public.routes for insert to authenticated with check (private.is_admin());
+create policy routes_admin_insert on public.routes for insert to authenticated with check ((select private.is_admin()));
 create policy routes_admin_update on public.routes for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 
 create policy pickup_points_read on public.pickup_points for select to authenticated using (true);
 create policy pickup_points_admin_insert on public.pickup_points for insert to authenticated
-  with check (private.is_admin());
+  with check ((select private.is_admin()));
 create policy pickup_points_admin_update on public.pickup_points for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 
 create policy route_pickup_points_read on public.route_pickup_points for select to authenticated using (true);
 create policy route_pickup_points_admin_insert on public.route_pickup_points for insert to authenticated
-  with check (private.is_admin());
+  with check ((select private.is_admin()));
 create policy route_pickup_points_admin_update on public.route_pickup_points for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 create policy route_pickup_points_admin_delete on public.route_pickup_points for delete to authenticated
-  using (private.is_admin());
+  using ((select private.is_admin()));
 
 create policy vehicles_read on public.vehicles for select to authenticated using (true);
-create policy vehicles_admin_insert on public.vehicles for insert to authenticated with check (private.is_admin());
+create policy vehicles_admin_insert on public.vehicles for insert to authenticated with check ((select private.is_admin()));
 create policy vehicles_admin_update on public.vehicles for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 
 -- drivers: names for everyone signed in, contacts only through get_driver_contact ----
 
@@ -83,15 +83,15 @@ grant select (id, carrier_id, name, active, created_at) on public.drivers to aut
 grant insert (carrier_id, name, phone, tg_username, active),
   update (name, phone, tg_username, tg_chat_id, active) on public.drivers to authenticated;
 create policy drivers_read on public.drivers for select to authenticated using (true);
-create policy drivers_admin_insert on public.drivers for insert to authenticated with check (private.is_admin());
+create policy drivers_admin_insert on public.drivers for insert to authenticated with check ((select private.is_admin()));
 create policy drivers_admin_update on public.drivers for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 
 -- staff: written only by the staff administration function (service role) ------------
 
 grant select on public.staff to authenticated;
-create policy staff_own_read on public.staff for select to authenticated using (id = auth.uid());
-create policy staff_office_read on public.staff for select to authenticated using (private.is_office_staff());
+create policy staff_own_read on public.staff for select to authenticated using (id = (select auth.uid()));
+create policy staff_office_read on public.staff for select to authenticated using ((select private.is_office_staff()));
 
 -- departures ---------------------------------------------------------------------------
 
@@ -100,9 +100,9 @@ grant insert (route_id, dep_date, dep_time, vehicle_id, driver_id, series_id),
   update (dep_date, dep_time, vehicle_id, driver_id, confirmed, cancelled, completed_at, completed_by,
           completion_note, series_id) on public.departures to authenticated;
 create policy departures_read on public.departures for select to authenticated using (true);
-create policy departures_admin_insert on public.departures for insert to authenticated with check (private.is_admin());
+create policy departures_admin_insert on public.departures for insert to authenticated with check ((select private.is_admin()));
 create policy departures_admin_update on public.departures for update to authenticated
-  using (private.is_admin()) with check (private.is_admin());
+  using ((select private.is_admin())) with check ((select private.is_admin()));
 create policy departures_driver_update on public.departures for update to authenticated
   using (id in (select private.my_departure_ids())) with check (id in (select private.my_departure_ids()));
 
@@ -112,16 +112,16 @@ grant select on public.users to authenticated;
 grant insert (phone, name, auth_id, terms_accepted_at, terms_version, marketing_consent, marketing_consent_at),
   update (phone, name, auth_id, reliability_status, reliability_note) on public.users to authenticated;
 create policy users_own_read on public.users for select to authenticated
-  using (auth_id = auth.uid() or detached_auth_id = auth.uid());
-create policy users_office_read on public.users for select to authenticated using (private.is_office_staff());
+  using (auth_id = (select auth.uid()) or detached_auth_id = (select auth.uid()));
+create policy users_office_read on public.users for select to authenticated using ((select private.is_office_staff()));
 create policy users_driver_read on public.users for select to authenticated
   using (id in (select private.my_trip_passenger_ids()));
 create policy users_register on public.users for insert to authenticated
-  with check (auth_id = auth.uid() or private.is_office_staff());
+  with check (auth_id = (select auth.uid()) or (select private.is_office_staff()));
 create policy users_own_detach on public.users for update to authenticated
-  using (auth_id = auth.uid()) with check (auth_id is null);
+  using (auth_id = (select auth.uid())) with check (auth_id is null);
 create policy users_office_update on public.users for update to authenticated
-  using (private.is_office_staff()) with check (private.is_office_staff());
+  using ((select private.is_office_staff())) with check ((select private.is_office_staff()));
 
 -- orders -------------------------------------------------------------------------------
 
@@ -130,15 +130,15 @@ grant insert (departure_id, user_id, pickup_point_id, seats, payment_method, pay
   update (status, seats, payment_method, payment_status, call_state, boarded) on public.orders to authenticated;
 create policy orders_own on public.orders for select to authenticated
   using (user_id in (select private.my_passenger_ids()));
-create policy orders_office on public.orders for select to authenticated using (private.is_office_staff());
+create policy orders_office on public.orders for select to authenticated using ((select private.is_office_staff()));
 create policy orders_driver on public.orders for select to authenticated
   using (departure_id in (select private.my_departure_ids()));
 create policy orders_book on public.orders for insert to authenticated
-  with check (user_id in (select private.my_passenger_ids()) or private.is_office_staff());
+  with check (user_id in (select private.my_passenger_ids()) or (select private.is_office_staff()));
 create policy orders_own_update on public.orders for update to authenticated
   using (user_id in (select private.my_passenger_ids())) with check (user_id in (select private.my_passenger_ids()));
 create policy orders_office_update on public.orders for update to authenticated
-  using (private.is_office_staff()) with check (private.is_office_staff());
+  using ((select private.is_office_staff())) with check ((select private.is_office_staff()));
 create policy orders_driver_update on public.orders for update to authenticated
   using (departure_id in (select private.my_departure_ids()))
   with check (departure_id in (select private.my_departure_ids()));
@@ -151,9 +151,9 @@ grant insert (user_id, old_phone, new_phone), update (status, resolved_at)
 create policy phone_change_requests_own_insert on public.phone_change_requests for insert to authenticated
   with check (user_id in (select private.my_passenger_ids()));
 create policy phone_change_requests_office_read on public.phone_change_requests for select to authenticated
-  using (private.is_office_staff());
+  using ((select private.is_office_staff()));
 create policy phone_change_requests_office_decide on public.phone_change_requests for update to authenticated
-  using (private.is_office_staff()) with check (private.is_office_staff());
+  using ((select private.is_office_staff())) with check ((select private.is_office_staff()));
 
 -- violations and the journal: the office only ------------------------------------------
 
@@ -162,13 +162,13 @@ grant insert (user_id, departure_id, order_id, kind, reason, created_by), update
   on public.passenger_violations to authenticated;
 grant insert (actor_id, actor_name, action, details, departure_id, order_id) on public.action_log to authenticated;
 create policy passenger_violations_office_read on public.passenger_violations for select to authenticated
-  using (private.is_office_staff());
+  using ((select private.is_office_staff()));
 create policy passenger_violations_office_insert on public.passenger_violations for insert to authenticated
-  with check (private.is_office_staff());
+  with check ((select private.is_office_staff()));
 create policy passenger_violations_office_update on public.passenger_violations for update to authenticated
-  using (private.is_office_staff()) with check (private.is_office_staff());
+  using ((select private.is_office_staff())) with check ((select private.is_office_staff()));
 create policy action_log_office_read on public.action_log for select to authenticated
-  using (private.is_office_staff());
+  using ((select private.is_office_staff()));
 -- Entries are written in one's own name only.
 create policy action_log_own_insert on public.action_log for insert to authenticated
-  with check (private.is_office_staff() and actor_id = auth.uid());
+  with check ((select private.is_office_staff()) and actor_id = (select auth.uid()));

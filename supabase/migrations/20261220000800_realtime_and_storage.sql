@@ -10,7 +10,7 @@ on conflict (id) do update set public = true;
 create policy stop_photos_read on storage.objects for select to anon, authenticated
   using (bucket_id = 'stop-photos');
 create policy stop_photos_admin_insert on storage.objects for insert to authenticated
-  with check (bucket_id = 'stop-photos' and private.is_admin());
+  with check (bucket_id = 'stop-photos' and (select private.is_admin()));
 create policy stop_photos_admin_update on storage.objects for update to authenticated
-  using (bucket_id = 'stop-photos' and private.is_admin())
-  with check (bucket_id = 'stop-photos' and private.is_admin());
+  using (bucket_id = 'stop-photos' and (select private.is_admin()))
+  with check (bucket_id = 'stop-photos' and (select private.is_admin()));
