@@ -16,28 +16,21 @@ const FUNCTIONS: Record<string, (deps: FunctionDeps) => Handler> = {
   'tg-notify': tgNotify,
 };
 
+const NOT_FOUND = { code: 'NOT_FOUND', message: 'Requested function was not found' };
+
 /** Each function as the edge runtime would run it: the whole request in, its response out. */
 export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
-  // Built at the first call: the server's own address, their backend, is known only once it listens.
-  let handlers: Map<string, Handler> | undefined;
-  const handlerFor = (name: string) => {
-    handlers ??= new Map(Object.entries(FUNCTIONS).map(([n, create]) => [n, create(functionDeps(ctx))]));
-    return handlers.get(name);
-  };
   // A SMS_PROVIDER this server does not know stops it at start rather than at the first code.
   functionDeps(ctx);
-
+  // Built at the first call: the server's own address, their backend, is known only once it listens.
+  let handlers: Map<string, Handler> | undefined;
+  const dispatch = (name: string, req: Request) => {
+    handlers ??= new Map(Object.entries(FUNCTIONS).map(([n, create]) => [n, create(functionDeps(ctx))]));
+    const handler = handlers.get(name);
+    return handler ? handler(req) : Response.json(NOT_FOUND, { status: 404 });
+  };
   const router = new Hono();
   router.all('/:name{[^/]+}/*', (c) => dispatch(c.req.param('name'), c.req.raw));
   router.all('/:name{[^/]+}', (c) => dispatch(c.req.param('name'), c.req.raw));
-  const dispatch = (name: string, req: Request) => {
-    const handler = Object.hasOwn(FUNCTIONS, name) ? handlerFor(name) : undefined;
-    if (!handler)
-      return Response.json(
-        { code: 'NOT_FOUND', message: 'Requested function was not found' },
-        { status: 404 },
-      );
-    return handler(req);
-  };
   return router;
 }
