@@ -9,12 +9,22 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: [
-      { test: { name: 'server', include: serverTests, env: { TEST_DATABASE_URL: '' } } },
+      { extends: true, test: { name: 'server', include: serverTests, env: { TEST_DATABASE_URL: '' } } },
       ...(process.env.TEST_DATABASE_URL
-        ? [{ test: { name: 'server-pg', include: serverTests, env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL } } }]
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'server-pg',
+                include: serverTests,
+                env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL },
+              },
+            },
+          ]
         : []),
-      { test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'] } },
+      { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'] } },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

@@ -133,7 +133,7 @@ async function publicRead(ctx: ServerContext, store: ObjectStore, c: Context): P
     'cache-control': PUBLIC_CACHE_CONTROL,
   });
   if (rows[0].etag) headers.set('etag', rows[0].etag);
-  return new Response(c.req.method === 'HEAD' ? null : bytes, { headers });
+  return new Response(c.req.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), { headers });
 }
 
 /**

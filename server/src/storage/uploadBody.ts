@@ -46,7 +46,7 @@ export async function readUploadBody(req: Request, limit: number): Promise<Uploa
   if (!multipart) return { ok: true, bytes: raw };
   let form: FormData;
   try {
-    form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
+    form = await new Response(raw as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType } }).formData();
   } catch {
     return { ok: false, reason: 'no_file' };
   }

@@ -11,7 +11,7 @@ const CODE_SPACE = 10_000;
 const UNBIASED_LIMIT = Math.floor(0x1_0000_0000 / CODE_SPACE) * CODE_SPACE;
 
 export function newCode(
-  random: (buffer: Uint32Array) => Uint32Array = (b) => crypto.getRandomValues(b),
+  random: (buffer: Uint32Array<ArrayBuffer>) => Uint32Array = (b) => crypto.getRandomValues(b),
 ): string {
   const buffer = new Uint32Array(1);
   for (;;) {
