@@ -15,9 +15,16 @@ afterAll(async () => {
 });
 
 async function call(path: string, init: RequestInit = {}) {
-  const res = await fetch(`${fx.rest}${path}`, { ...init, headers: { ...service, ...(init.headers as Record<string, string>) } });
+  const res = await fetch(`${fx.rest}${path}`, {
+    ...init,
+    headers: { ...service, ...(init.headers as Record<string, string>) },
+  });
   const text = await res.text();
-  return { status: res.status, type: res.headers.get('content-type'), body: text === '' ? null : JSON.parse(text) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    body: text === '' ? null : JSON.parse(text),
+  };
 }
 
 async function notesCount(): Promise<number> {
@@ -53,7 +60,9 @@ describe('malformed requests get PostgREST error bodies', () => {
 
   it('words an unknown column and table as Postgres and PostgREST do', async () => {
     expect((await call('/fx_orders?select=nope')).body.message).toBe('column fx_orders.nope does not exist');
-    expect((await call('/fx_nowhere')).body.message).toBe("Could not find the table 'public.fx_nowhere' in the schema cache");
+    expect((await call('/fx_nowhere')).body.message).toBe(
+      "Could not find the table 'public.fx_nowhere' in the schema cache",
+    );
   });
 
   it('refuses media types it cannot answer and schemas it does not expose', async () => {
@@ -70,17 +79,27 @@ describe('malformed requests get PostgREST error bodies', () => {
     ['an unknown column', '{"nope": 1}', 'PGRST204'],
   ])('refuses a body with %s and writes nothing', async (_name, body, code) => {
     const before = await notesCount();
-    const res = await call('/fx_notes', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    const res = await call('/fx_notes', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
     expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code });
     expect(await notesCount()).toBe(before);
   });
 
   it('refuses an oversized body with 413 and keeps serving', async () => {
     const body = JSON.stringify({ body: 'x'.repeat(MAX_BODY_BYTES) });
-    const res = await call('/fx_notes', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    const res = await call('/fx_notes', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.status).toBe(413);
     expect(res.body.code).toBe('PGRST413');
-    expect((await call('/fx_routes?select=from_city&id=eq.' + ID.minskGrodno)).body).toEqual([{ from_city: 'Минск' }]);
+    expect((await call('/fx_routes?select=from_city&id=eq.' + ID.minskGrodno)).body).toEqual([
+      { from_city: 'Минск' },
+    ]);
   });
 });
 
@@ -88,11 +107,19 @@ describe('hostile names and values stay harmless', () => {
   const injected = 'id;drop table fx_notes';
   it.each([
     ['a column', `/fx_notes?select=${encodeURIComponent(injected)}`, 400],
-    ['a quoted column', `/fx_notes?select=${encodeURIComponent('"id"" from fx_notes; drop table fx_notes; --"')}`, 400],
+    [
+      'a quoted column',
+      `/fx_notes?select=${encodeURIComponent('"id"" from fx_notes; drop table fx_notes; --"')}`,
+      400,
+    ],
     ['a filter column', `/fx_notes?${encodeURIComponent(injected)}=eq.1`, 400],
     ['an order column', `/fx_notes?order=${encodeURIComponent(injected)}`, 400],
     ['a table', `/${encodeURIComponent('fx_notes; drop table fx_notes')}`, 404],
-    ['an embedding', `/fx_orders?select=${encodeURIComponent('x:fx_users!"a; drop table fx_notes"(id)')}`, 400],
+    [
+      'an embedding',
+      `/fx_orders?select=${encodeURIComponent('x:fx_users!"a; drop table fx_notes"(id)')}`,
+      400,
+    ],
     ['a value', `/fx_notes?body=eq.${encodeURIComponent("'); drop table fx_notes;--")}`, 200],
     ['a list value', `/fx_notes?body=in.(${encodeURIComponent(`"a'),(1); drop table fx_notes;--",b`)})`, 200],
     ['a like pattern', `/fx_notes?body=like.${encodeURIComponent("%' or 1=1 --")}`, 200],
@@ -100,15 +127,23 @@ describe('hostile names and values stay harmless', () => {
     const res = await call(path);
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body).toEqual([]);
-    const { rows } = await fx.server.ctx.db.query<{ t: string | null }>(`select to_regclass('public.fx_notes')::text as t`);
+    const { rows } = await fx.server.ctx.db.query<{ t: string | null }>(
+      `select to_regclass('public.fx_notes')::text as t`,
+    );
     expect(rows[0].t).toBe('fx_notes');
   });
 
   it('stores SQL in a value as plain text and finds it again', async () => {
     const hostile = `'); drop table fx_notes;-- "quoted", (parens)`;
-    const written = await fx.service.from('fx_notes').insert({ body: hostile, author: 'hostile' }).select('body').single();
+    const written = await fx.service
+      .from('fx_notes')
+      .insert({ body: hostile, author: 'hostile' })
+      .select('body')
+      .single();
     expect(written.data).toEqual({ body: hostile });
-    expect((await fx.service.from('fx_notes').select('body').eq('body', hostile)).data).toEqual([{ body: hostile }]);
+    expect((await fx.service.from('fx_notes').select('body').eq('body', hostile)).data).toEqual([
+      { body: hostile },
+    ]);
     const listed = `'), (1); drop table fx_notes; --`;
     await fx.service.from('fx_notes').insert({ body: listed, author: 'hostile' });
     const found = await fx.service.from('fx_notes').select('body').in('body', [listed, 'other']);
@@ -116,14 +151,17 @@ describe('hostile names and values stay harmless', () => {
   });
 
   it('uses any alias as an output key only', async () => {
-    const res = await call(`/fx_routes?select=${encodeURIComponent('"drop table fx_notes; --":from_city')}&id=eq.${ID.minskGrodno}`);
+    const res = await call(
+      `/fx_routes?select=${encodeURIComponent('"drop table fx_notes; --":from_city')}&id=eq.${ID.minskGrodno}`,
+    );
     expect(res.body).toEqual([{ 'drop table fx_notes; --': 'Минск' }]);
   });
 });
 
 describe('credentials', () => {
   const now = () => Math.floor(Date.now() / 1000);
-  const token = (claims: Record<string, unknown>, secret = fx.server.config.keys.jwtSecret) => signJwt(claims, secret);
+  const token = (claims: Record<string, unknown>, secret = fx.server.config.keys.jwtSecret) =>
+    signJwt(claims, secret);
   const post = (headers: Record<string, string>) =>
     fetch(`${fx.rest}/fx_notes`, {
       method: 'POST',
@@ -134,15 +172,25 @@ describe('credentials', () => {
   it.each([
     ['no key at all', () => ({}), 'Invalid API key'],
     ['an unknown key', () => ({ apikey: 'not-a-key' }), 'Invalid API key'],
-    ['a malformed token', () => ({ apikey: fx.server.config.keys.publishableKey, authorization: 'Bearer abc.def' }), 'Invalid JWT'],
+    [
+      'a malformed token',
+      () => ({ apikey: fx.server.config.keys.publishableKey, authorization: 'Bearer abc.def' }),
+      'Invalid JWT',
+    ],
     [
       'a forged token',
-      () => ({ apikey: fx.server.config.keys.publishableKey, authorization: `Bearer ${token({ role: 'service_role', exp: now() + 60 }, 'guessed')}` }),
+      () => ({
+        apikey: fx.server.config.keys.publishableKey,
+        authorization: `Bearer ${token({ role: 'service_role', exp: now() + 60 }, 'guessed')}`,
+      }),
       'Invalid JWT',
     ],
     [
       'an expired token',
-      () => ({ apikey: fx.server.config.keys.publishableKey, authorization: `Bearer ${token({ role: 'authenticated', sub: ID.annaAuth, exp: now() - 5 })}` }),
+      () => ({
+        apikey: fx.server.config.keys.publishableKey,
+        authorization: `Bearer ${token({ role: 'authenticated', sub: ID.annaAuth, exp: now() - 5 })}`,
+      }),
       'JWT expired',
     ],
   ])('refuses %s with 401 and runs nothing', async (_name, headers, message) => {
@@ -156,7 +204,10 @@ describe('credentials', () => {
 
   it('gives an expired token its own code', async () => {
     const expired = token({ role: 'authenticated', exp: now() - 5 });
-    const res = await post({ apikey: fx.server.config.keys.publishableKey, authorization: `Bearer ${expired}` });
+    const res = await post({
+      apikey: fx.server.config.keys.publishableKey,
+      authorization: `Bearer ${expired}`,
+    });
     expect(((await res.json()) as { code: string }).code).toBe('PGRST303');
   });
 });

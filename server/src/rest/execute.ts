@@ -21,7 +21,12 @@ export interface RunOptions {
  * Runs the statement in one transaction as the caller, so the database applies its access
  * rules; any error rolls the whole request back.
  */
-export async function execute(db: Database, caller: Caller, statement: Statement, opts: RunOptions): Promise<Outcome> {
+export async function execute(
+  db: Database,
+  caller: Caller,
+  statement: Statement,
+  opts: RunOptions,
+): Promise<Outcome> {
   try {
     return await asCaller(db, caller, async (tx) => {
       if (opts.readOnly) await tx.query('set transaction read only');
@@ -43,7 +48,12 @@ export async function execute(db: Database, caller: Caller, statement: Statement
 
 /** PGRST116: an object was asked for, and the result does not hold exactly one row. */
 export function singleError(rows: number): ApiError {
-  return new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`);
+  return new ApiError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  );
 }
 
 /** The HTTP status PostgREST gives a Postgres error, by SQLSTATE (exact code first, then class). */

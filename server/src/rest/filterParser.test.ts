@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { parseFilter, parseLogic, parseOrder, type Condition, type Filter, type OrderTerm } from './filterParser.ts';
+import {
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  type Condition,
+  type Filter,
+  type OrderTerm,
+} from './filterParser.ts';
 
-const f = (column: string, operand: Filter['operand'], negate = false): Filter => ({ kind: 'filter', column, negate, operand });
+const f = (column: string, operand: Filter['operand'], negate = false): Filter => ({
+  kind: 'filter',
+  column,
+  negate,
+  operand,
+});
 
 function refused(run: () => unknown): ApiError {
   try {
@@ -42,13 +54,21 @@ describe('parseFilter', () => {
 describe('parseLogic', () => {
   it.each<[string, Condition[]]>([
     ['(a.eq.1,b.gt.2)', [f('a', { op: 'eq', value: '1' }), f('b', { op: 'gt', value: '2' })]],
-    ['(a.not.in.(1,2),b.is.null)', [f('a', { op: 'in', values: ['1', '2'] }, true), f('b', { op: 'is', value: 'null' })]],
+    [
+      '(a.not.in.(1,2),b.is.null)',
+      [f('a', { op: 'in', values: ['1', '2'] }, true), f('b', { op: 'is', value: 'null' })],
+    ],
     ['(name.eq."a,b)",x.eq.1)', [f('name', { op: 'eq', value: 'a,b)' }), f('x', { op: 'eq', value: '1' })]],
     [
       '(a.eq.1,not.and(b.eq.2,c.eq.3))',
       [
         f('a', { op: 'eq', value: '1' }),
-        { kind: 'logic', op: 'and', negate: true, items: [f('b', { op: 'eq', value: '2' }), f('c', { op: 'eq', value: '3' })] },
+        {
+          kind: 'logic',
+          op: 'and',
+          negate: true,
+          items: [f('b', { op: 'eq', value: '2' }), f('c', { op: 'eq', value: '3' })],
+        },
       ],
     ],
   ])('%s', (raw, items) => {

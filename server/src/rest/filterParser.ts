@@ -1,12 +1,11 @@
 import { parseError } from './errors.ts';
 
-export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct';
+export type CompareOp =
+  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct';
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Operand =
-  | { op: CompareOp; value: string }
-  | { op: 'in'; values: string[] }
-  | { op: 'is'; value: IsValue };
+  { op: CompareOp; value: string } | { op: 'in'; values: string[] } | { op: 'is'; value: IsValue };
 
 /** `column=[not.]op.value` */
 export interface Filter {
@@ -61,7 +60,8 @@ function parseOperand(op: string, value: string, raw: string): Operand {
   if (op === 'in') return { op, values: parseList(value, raw) };
   if (op === 'is') {
     const v = value.toLowerCase();
-    if (!IS_VALUES.has(v)) throw parseError('filter', raw, 0, 'expecting null, not_null, true, false or unknown after "is."');
+    if (!IS_VALUES.has(v))
+      throw parseError('filter', raw, 0, 'expecting null, not_null, true, false or unknown after "is."');
     return { op, value: v as IsValue };
   }
   if (!COMPARE_OPS.has(op)) throw parseError('filter', raw, 0, `unknown operator "${op}"`);
@@ -72,7 +72,8 @@ function parseOperand(op: string, value: string, raw: string): Operand {
 
 /** `(a,"b,c",d)`: values separated by commas, double quotes around values that hold commas. */
 function parseList(text: string, raw: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('filter', raw, 0, 'expecting a list in parentheses after "in."');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError('filter', raw, 0, 'expecting a list in parentheses after "in."');
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   const values: string[] = [];
@@ -136,7 +137,12 @@ class LogicParser {
     const nested = /^(not\.)?(and|or)\(/.exec(this.text.slice(this.pos));
     if (nested) {
       this.pos += nested[0].length - 1;
-      return { kind: 'logic', op: nested[2] as 'and' | 'or', negate: nested[1] !== undefined, items: this.items() };
+      return {
+        kind: 'logic',
+        op: nested[2] as 'and' | 'or',
+        negate: nested[1] !== undefined,
+        items: this.items(),
+      };
     }
     const [column, afterColumn] = readUntil(this.text, this.pos, '.,()');
     if (column === '' || this.text[afterColumn] !== '.') this.fail('expecting a column name followed by "."');
@@ -181,12 +187,15 @@ class LogicParser {
 export function parseOrder(raw: string): OrderTerm[] {
   return raw.split(',').map((term) => {
     const [column, ...modifiers] = term.split('.');
-    if (column === '' || /[()"]/.test(column)) throw parseError('order', raw, 0, `expecting a column name in "${term}"`);
+    if (column === '' || /[()"]/.test(column))
+      throw parseError('order', raw, 0, `expecting a column name in "${term}"`);
     const result: OrderTerm = { column, descending: false };
     let i = 0;
     if (modifiers[i] === 'asc' || modifiers[i] === 'desc') result.descending = modifiers[i++] === 'desc';
-    if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast') result.nulls = modifiers[i++] === 'nullsfirst' ? 'first' : 'last';
-    if (i !== modifiers.length) throw parseError('order', raw, 0, `unexpected "${modifiers[i]}" in "${term}"`);
+    if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast')
+      result.nulls = modifiers[i++] === 'nullsfirst' ? 'first' : 'last';
+    if (i !== modifiers.length)
+      throw parseError('order', raw, 0, `unexpected "${modifiers[i]}" in "${term}"`);
     return result;
   });
 }

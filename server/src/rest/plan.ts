@@ -83,7 +83,11 @@ export function planRequest(schema: Schema, req: ApiRequest): Plan {
   if (req.target.kind === 'routine') return planCall(schema, req, answer);
   const relation = schema.relations.get(req.target.name);
   if (!relation) {
-    throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${req.target.name}' in the schema cache`);
+    throw new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${req.target.name}' in the schema cache`,
+    );
   }
   const levels = new Levels(req.levels);
   switch (req.method) {
@@ -133,11 +137,19 @@ function columnOf(relation: Relation, name: string): Column {
   return column;
 }
 
-function planNode(schema: Schema, relation: Relation, items: SelectItem[], path: string[], levels: Levels): ReadNode {
+function planNode(
+  schema: Schema,
+  relation: Relation,
+  items: SelectItem[],
+  path: string[],
+  levels: Levels,
+): ReadNode {
   const params = levels.take(path);
   const fields: Field[] = items.flatMap((item): Field[] => {
-    if (item.kind === 'star') return [...relation.columns.values()].map((column) => ({ key: column.name, column }));
-    if (item.kind === 'column') return [{ key: item.alias ?? item.name, column: columnOf(relation, item.name) }];
+    if (item.kind === 'star')
+      return [...relation.columns.values()].map((column) => ({ key: column.name, column }));
+    if (item.kind === 'column')
+      return [{ key: item.alias ?? item.name, column: columnOf(relation, item.name) }];
     const key = item.alias ?? item.name;
     return [{ key, embedding: planEmbedding(schema, relation, item, [...path, key], levels) }];
   });
@@ -152,7 +164,13 @@ function planNode(schema: Schema, relation: Relation, items: SelectItem[], path:
   return node;
 }
 
-function planEmbedding(schema: Schema, parent: Relation, item: SelectEmbed, path: string[], levels: Levels): Embedding {
+function planEmbedding(
+  schema: Schema,
+  parent: Relation,
+  item: SelectEmbed,
+  path: string[],
+  levels: Levels,
+): Embedding {
   const rel = findRelationship(schema, parent, item.name, item.hint);
   const child = schema.relations.get(rel.target)!;
   const join = rel.sourceColumns.map((name, i) => ({
@@ -175,7 +193,12 @@ function isRow(v: unknown): v is Record<string, unknown> {
 function bodyColumns(relation: Relation, names: string[]): Column[] {
   return names.map((name) => {
     const column = relation.columns.get(name);
-    if (!column) throw new ApiError(400, 'PGRST204', `Could not find the '${name}' column of '${relation.name}' in the schema cache`);
+    if (!column)
+      throw new ApiError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
+      );
     return column;
   });
 }
@@ -190,7 +213,13 @@ function noRange(levels: LevelParams): void {
   }
 }
 
-function planInsert(schema: Schema, req: ApiRequest, relation: Relation, levels: Levels, answer: Answer): Plan {
+function planInsert(
+  schema: Schema,
+  req: ApiRequest,
+  relation: Relation,
+  levels: Levels,
+  answer: Answer,
+): Plan {
   const body = req.body!;
   const rows = Array.isArray(body.value) ? body.value : [body.value];
   if (!rows.every(isRow)) throw bodyError('Empty or invalid json');
@@ -210,7 +239,10 @@ function planInsert(schema: Schema, req: ApiRequest, relation: Relation, levels:
   if (req.prefer.missingDefault) plan.defaults = rows.map((r) => columns.map((c) => !(c.name in r)));
   if (req.prefer.resolution) {
     const conflictNames = req.onConflict ?? relation.primaryKey;
-    plan.conflict = { columns: conflictNames.map((n) => columnOf(relation, n)), action: req.prefer.resolution };
+    plan.conflict = {
+      columns: conflictNames.map((n) => columnOf(relation, n)),
+      action: req.prefer.resolution,
+    };
   }
   noRange(req.levels.get('') ?? { conditions: [], order: [] });
   if (req.prefer.representation) plan.returning = planNode(schema, relation, req.select, [], levels);
@@ -219,11 +251,19 @@ function planInsert(schema: Schema, req: ApiRequest, relation: Relation, levels:
   return plan;
 }
 
-function planUpdateOrDelete(schema: Schema, req: ApiRequest, relation: Relation, levels: Levels, answer: Answer): Plan {
+function planUpdateOrDelete(
+  schema: Schema,
+  req: ApiRequest,
+  relation: Relation,
+  levels: Levels,
+  answer: Answer,
+): Plan {
   const top = levels.take([]);
   noRange(top);
   const where = top.conditions.map((c) => planCondition(relation, c));
-  const returning = req.prefer.representation ? planNode(schema, relation, req.select, [], levels) : undefined;
+  const returning = req.prefer.representation
+    ? planNode(schema, relation, req.select, [], levels)
+    : undefined;
   if (returning) returning.where = [];
   levels.checkAllUsed();
   if (req.method === 'DELETE') return { ...answer, kind: 'delete', relation, where, returning };
@@ -242,7 +282,10 @@ function planCall(schema: Schema, req: ApiRequest, answer: Answer): Plan {
   const routine = pickRoutine(schema, name, keys);
   const args = routine.params.filter((p) => keys.includes(p.name));
   const levels = new Levels(req.levels);
-  const rows = routine.result.kind === 'rows' ? planNode(schema, routine.result.relation, req.select, [], levels) : undefined;
+  const rows =
+    routine.result.kind === 'rows'
+      ? planNode(schema, routine.result.relation, req.select, [], levels)
+      : undefined;
   if (rows) levels.checkAllUsed();
   return {
     ...answer,
@@ -261,10 +304,12 @@ function pickRoutine(schema: Schema, name: string, keys: string[]): Routine {
   const overloads = schema.routines.get(name) ?? [];
   const fits = overloads.filter(
     (r) =>
-      keys.every((k) => r.params.some((p) => p.name === k)) && r.params.every((p) => p.hasDefault || keys.includes(p.name)),
+      keys.every((k) => r.params.some((p) => p.name === k)) &&
+      r.params.every((p) => p.hasDefault || keys.includes(p.name)),
   );
   if (fits.length === 1) return fits[0];
-  const signature = (r: Routine) => `public.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
+  const signature = (r: Routine) =>
+    `public.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
   if (fits.length > 1) {
     throw new ApiError(
       300,
@@ -275,7 +320,8 @@ function pickRoutine(schema: Schema, name: string, keys: string[]): Routine {
     );
   }
   const withArgs = keys.length === 0 ? 'without parameters' : `with parameters ${keys.join(', ')}`;
-  const hint = overloads.length > 0 ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null;
+  const hint =
+    overloads.length > 0 ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null;
   throw new ApiError(
     404,
     'PGRST202',

@@ -18,7 +18,9 @@ describe('select shapes', () => {
   it('renames columns and embeds to-one rows through foreign-key columns, nested', async () => {
     const { data, error } = await db
       .from('fx_departures')
-      .select('id, time:dep_time, routes:route_id(from_city, price), vehicles:vehicle_id(plate, drivers:driver_id(name)), dep_driver:driver_id(name)')
+      .select(
+        'id, time:dep_time, routes:route_id(from_city, price), vehicles:vehicle_id(plate, drivers:driver_id(name)), dep_driver:driver_id(name)',
+      )
       .eq('id', ID.morning)
       .single();
     expect(error).toBeNull();
@@ -32,18 +34,28 @@ describe('select shapes', () => {
   });
 
   it('gives null for a missing to-one row and the columns in the order asked', async () => {
-    const res = await fetch(`${fx.rest}/fx_departures?select=dep_driver:driver_id(name),vehicles:vehicle_id(plate),id&id=eq.${ID.noon}`, {
-      headers: fx.keyHeaders,
-    });
-    expect(await res.text()).toBe(`[{"dep_driver":{"name":"Пётр Сидоров"},"vehicles":null,"id":"${ID.noon}"}]`);
+    const res = await fetch(
+      `${fx.rest}/fx_departures?select=dep_driver:driver_id(name),vehicles:vehicle_id(plate),id&id=eq.${ID.noon}`,
+      {
+        headers: fx.keyHeaders,
+      },
+    );
+    expect(await res.text()).toBe(
+      `[{"dep_driver":{"name":"Пётр Сидоров"},"vehicles":null,"id":"${ID.noon}"}]`,
+    );
   });
 
   it('keeps numbers, dates and times as Postgres writes them', async () => {
-    const res = await fetch(`${fx.rest}/fx_departures?select=dep_date,dep_time,routes:fx_routes(price)&id=eq.${ID.morning}`, {
-      headers: fx.keyHeaders,
-    });
+    const res = await fetch(
+      `${fx.rest}/fx_departures?select=dep_date,dep_time,routes:fx_routes(price)&id=eq.${ID.morning}`,
+      {
+        headers: fx.keyHeaders,
+      },
+    );
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await res.text()).toBe('[{"dep_date":"2026-12-21","dep_time":"08:00:00","routes":{"price":12.50}}]');
+    expect(await res.text()).toBe(
+      '[{"dep_date":"2026-12-21","dep_time":"08:00:00","routes":{"price":12.50}}]',
+    );
   });
 
   it('embeds to-many rows as arrays, empty when there are none, ordered inside', async () => {
@@ -80,17 +92,40 @@ describe('select shapes', () => {
       .order('seats', { referencedTable: 'orders', ascending: false })
       .limit(1, { referencedTable: 'orders' })
       .single();
-    expect(data).toMatchObject({ id: ID.noon, route_id: ID.minskGrodno, cancelled: false, orders: [{ seats: 3 }] });
-    expect(Object.keys(data!)).toEqual(['id', 'route_id', 'dep_date', 'dep_time', 'vehicle_id', 'driver_id', 'relief_driver_id', 'cancelled', 'orders']);
+    expect(data).toMatchObject({
+      id: ID.noon,
+      route_id: ID.minskGrodno,
+      cancelled: false,
+      orders: [{ seats: 3 }],
+    });
+    expect(Object.keys(data!)).toEqual([
+      'id',
+      'route_id',
+      'dep_date',
+      'dep_time',
+      'vehicle_id',
+      'driver_id',
+      'relief_driver_id',
+      'cancelled',
+      'orders',
+    ]);
   });
 
   it('filters parents by the columns of an !inner embedding, and only the embedding otherwise', async () => {
-    const inner = await db.from('fx_orders').select('id, departures:fx_departures!inner(dep_time)').eq('departures.dep_time', '12:30');
+    const inner = await db
+      .from('fx_orders')
+      .select('id, departures:fx_departures!inner(dep_time)')
+      .eq('departures.dep_time', '12:30');
     expect(inner.error).toBeNull();
     expect(ids(inner.data)).toEqual([ID.annaNoon, ID.borisUndated].sort());
-    expect(inner.data!.every((o) => (o.departures as unknown as { dep_time: string }).dep_time === '12:30:00')).toBe(true);
+    expect(
+      inner.data!.every((o) => (o.departures as unknown as { dep_time: string }).dep_time === '12:30:00'),
+    ).toBe(true);
 
-    const left = await db.from('fx_orders').select('id, departures:fx_departures(dep_time)').eq('departures.dep_time', '12:30');
+    const left = await db
+      .from('fx_orders')
+      .select('id, departures:fx_departures(dep_time)')
+      .eq('departures.dep_time', '12:30');
     expect(left.data).toHaveLength(4);
     const morning = left.data!.find((o) => o.id === ID.annaMorning);
     expect(morning?.departures).toBeNull();
@@ -120,7 +155,10 @@ describe('select shapes', () => {
   });
 
   it('uses an embedding with no columns only to filter', async () => {
-    const { data } = await db.from('fx_orders').select('id, departures:fx_departures!inner()').eq('departures.dep_time', '08:00');
+    const { data } = await db
+      .from('fx_orders')
+      .select('id, departures:fx_departures!inner()')
+      .eq('departures.dep_time', '08:00');
     expect(data).toEqual(expect.arrayContaining([{ id: ID.annaMorning }, { id: ID.borisMorning }]));
     expect(data).toHaveLength(2);
   });
@@ -128,7 +166,9 @@ describe('select shapes', () => {
   it('picks one of two relationships by constraint or column hint', async () => {
     const { data, error } = await db
       .from('fx_departures')
-      .select('id, drivers:fx_drivers!fx_departures_driver_id_fkey(name), relief:fx_drivers!relief_driver_id(name)')
+      .select(
+        'id, drivers:fx_drivers!fx_departures_driver_id_fkey(name), relief:fx_drivers!relief_driver_id(name)',
+      )
       .eq('id', ID.noon)
       .single();
     expect(error).toBeNull();
@@ -143,15 +183,31 @@ describe('select shapes', () => {
   });
 
   it('embeds a view through the key it inherits from its table, both ways', async () => {
-    const toView = await db.from('fx_orders').select('id, departure_availability:fx_departure_availability(free_seats)').eq('id', ID.annaNoon).single();
+    const toView = await db
+      .from('fx_orders')
+      .select('id, departure_availability:fx_departure_availability(free_seats)')
+      .eq('id', ID.annaNoon)
+      .single();
     expect(toView.error).toBeNull();
     expect(toView.data).toEqual({ id: ID.annaNoon, departure_availability: { free_seats: 6 } });
 
-    const fromView = await db.from('fx_departure_availability').select('departure_id, free_seats, orders:fx_orders(id)').eq('departure_id', ID.morning).single();
-    expect(fromView.data).toEqual({ departure_id: ID.morning, free_seats: 8, orders: expect.arrayContaining([{ id: ID.annaMorning }, { id: ID.borisMorning }]) });
+    const fromView = await db
+      .from('fx_departure_availability')
+      .select('departure_id, free_seats, orders:fx_orders(id)')
+      .eq('departure_id', ID.morning)
+      .single();
+    expect(fromView.data).toEqual({
+      departure_id: ID.morning,
+      free_seats: 8,
+      orders: expect.arrayContaining([{ id: ID.annaMorning }, { id: ID.borisMorning }]),
+    });
 
     // Naming the column still means the table, not the view that shows it.
-    const byColumn = await db.from('fx_orders').select('departures:departure_id(dep_time)').eq('id', ID.annaNoon).single();
+    const byColumn = await db
+      .from('fx_orders')
+      .select('departures:departure_id(dep_time)')
+      .eq('id', ID.annaNoon)
+      .single();
     expect(byColumn.data).toEqual({ departures: { dep_time: '12:30:00' } });
   });
 });
@@ -165,7 +221,11 @@ describe('filters', () => {
     ['gte', (q) => q.gte('seats', 2), [ID.annaMorning, ID.annaNoon]],
     ['lt', (q) => q.lt('seats', 2), [ID.borisMorning, ID.borisUndated]],
     ['lte', (q) => q.lte('seats', 2), [ID.annaMorning, ID.borisMorning, ID.borisUndated]],
-    ['gt on a timestamp leaves nulls out', (q) => q.gt('created_at', '2026-12-01T12:00:00Z'), [ID.borisMorning, ID.annaNoon]],
+    [
+      'gt on a timestamp leaves nulls out',
+      (q) => q.gt('created_at', '2026-12-01T12:00:00Z'),
+      [ID.borisMorning, ID.annaNoon],
+    ],
     ['in', (q) => q.in('seats', [2, 3]), [ID.annaMorning, ID.annaNoon]],
     ['in an empty list', (q) => q.in('seats', []), []],
     ['not in', (q) => q.not('seats', 'in', '(1,2)'), [ID.annaNoon]],
@@ -175,7 +235,11 @@ describe('filters', () => {
     ['ilike', (q) => q.ilike('status', 'NE%'), [ID.annaMorning, ID.annaNoon, ID.borisUndated]],
     ['not eq', (q) => q.not('status', 'eq', 'new'), [ID.borisMorning]],
     ['or', (q) => q.or('seats.eq.3,status.eq.cancelled'), [ID.annaNoon, ID.borisMorning]],
-    ['or with a nested and', (q) => q.or('seats.eq.3,and(seats.eq.1,price.is.null)'), [ID.annaNoon, ID.borisUndated]],
+    [
+      'or with a nested and',
+      (q) => q.or('seats.eq.3,and(seats.eq.1,price.is.null)'),
+      [ID.annaNoon, ID.borisUndated],
+    ],
     ['several filters together', (q) => q.eq('user_id', ID.anna).gte('seats', 3), [ID.annaNoon]],
   ];
   it.each(cases)('%s', async (_name, build, expected) => {
@@ -185,21 +249,46 @@ describe('filters', () => {
   });
 
   it('compares dates and booleans of their own types', async () => {
-    const { data } = await db.from('fx_departures').select('id').gte('dep_date', '2026-12-22').eq('cancelled', true);
+    const { data } = await db
+      .from('fx_departures')
+      .select('id')
+      .gte('dep_date', '2026-12-22')
+      .eq('cancelled', true);
     expect(data).toEqual([{ id: ID.cancelled }]);
   });
 });
 
 describe('order and range', () => {
   it('orders with nulls last or first', async () => {
-    const last = await db.from('fx_orders').select('id').order('created_at', { ascending: false, nullsFirst: false });
-    expect(last.data!.map((r) => r.id)).toEqual([ID.annaNoon, ID.borisMorning, ID.annaMorning, ID.borisUndated]);
-    const first = await db.from('fx_orders').select('id').order('created_at', { ascending: true, nullsFirst: true });
-    expect(first.data!.map((r) => r.id)).toEqual([ID.borisUndated, ID.annaMorning, ID.borisMorning, ID.annaNoon]);
+    const last = await db
+      .from('fx_orders')
+      .select('id')
+      .order('created_at', { ascending: false, nullsFirst: false });
+    expect(last.data!.map((r) => r.id)).toEqual([
+      ID.annaNoon,
+      ID.borisMorning,
+      ID.annaMorning,
+      ID.borisUndated,
+    ]);
+    const first = await db
+      .from('fx_orders')
+      .select('id')
+      .order('created_at', { ascending: true, nullsFirst: true });
+    expect(first.data!.map((r) => r.id)).toEqual([
+      ID.borisUndated,
+      ID.annaMorning,
+      ID.borisMorning,
+      ID.annaNoon,
+    ]);
   });
 
   it('orders by several columns, then limits and offsets', async () => {
-    const { data } = await db.from('fx_orders').select('id').order('seats', { ascending: false }).order('created_at').range(1, 2);
+    const { data } = await db
+      .from('fx_orders')
+      .select('id')
+      .order('seats', { ascending: false })
+      .order('created_at')
+      .range(1, 2);
     expect(data!.map((r) => r.id)).toEqual([ID.annaMorning, ID.borisMorning]);
     const limited = await db.from('fx_departures').select('id').order('dep_time').limit(1);
     expect(limited.data).toEqual([{ id: ID.morning }]);
@@ -208,7 +297,11 @@ describe('order and range', () => {
 
 describe('result shapes', () => {
   it('answers single with the one row as an object', async () => {
-    const { data, error, status } = await db.from('fx_routes').select('from_city').eq('id', ID.grodnoMinsk).single();
+    const { data, error, status } = await db
+      .from('fx_routes')
+      .select('from_city')
+      .eq('id', ID.grodnoMinsk)
+      .single();
     expect({ data, error, status }).toEqual({ data: { from_city: 'Гродно' }, error: null, status: 200 });
   });
 
@@ -232,25 +325,40 @@ describe('result shapes', () => {
   });
 
   it('counts every matching row beside a limited page', async () => {
-    const { data, count, status } = await db.from('fx_orders').select('id', { count: 'exact' }).eq('status', 'new').limit(1);
+    const { data, count, status } = await db
+      .from('fx_orders')
+      .select('id', { count: 'exact' })
+      .eq('status', 'new')
+      .limit(1);
     expect({ rows: data?.length, count, status }).toEqual({ rows: 1, count: 3, status: 206 });
     const whole = await db.from('fx_orders').select('id', { count: 'exact' });
     expect({ count: whole.count, status: whole.status }).toEqual({ count: 4, status: 200 });
   });
 
   it('counts with HEAD, without a body', async () => {
-    const { data, count, error } = await db.from('fx_orders').select('*', { count: 'exact', head: true }).neq('status', 'cancelled');
+    const { data, count, error } = await db
+      .from('fx_orders')
+      .select('*', { count: 'exact', head: true })
+      .neq('status', 'cancelled');
     expect({ data, count, error }).toEqual({ data: null, count: 3, error: null });
   });
 
   it('counts only parents that have an !inner match', async () => {
-    const { count } = await db.from('fx_orders').select('id, departures:fx_departures!inner(id)', { count: 'exact', head: true }).eq('departures.dep_time', '08:00');
+    const { count } = await db
+      .from('fx_orders')
+      .select('id, departures:fx_departures!inner(id)', { count: 'exact', head: true })
+      .eq('departures.dep_time', '08:00');
     expect(count).toBe(2);
   });
 
   it('writes Content-Range for the page', async () => {
     const res = await fetch(`${fx.rest}/fx_orders?select=id&order=created_at&offset=1&limit=2`, {
-      headers: { ...fx.keyHeaders, apikey: fx.server.config.keys.secretKey, authorization: `Bearer ${fx.server.config.keys.secretKey}`, prefer: 'count=exact' },
+      headers: {
+        ...fx.keyHeaders,
+        apikey: fx.server.config.keys.secretKey,
+        authorization: `Bearer ${fx.server.config.keys.secretKey}`,
+        prefer: 'count=exact',
+      },
     });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe('1-2/4');
@@ -262,7 +370,11 @@ describe('access rules', () => {
     const anna = fx.signedIn(ID.annaAuth);
     const own = await anna.from('fx_orders').select('id');
     expect(ids(own.data)).toEqual([ID.annaMorning, ID.annaNoon].sort());
-    const embedded = await anna.from('fx_departures').select('id, orders:fx_orders(id)').eq('id', ID.morning).single();
+    const embedded = await anna
+      .from('fx_departures')
+      .select('id, orders:fx_orders(id)')
+      .eq('id', ID.morning)
+      .single();
     expect(embedded.data).toEqual({ id: ID.morning, orders: [{ id: ID.annaMorning }] });
     const anonymous = await fx.anon.from('fx_orders').select('id');
     expect({ data: anonymous.data, error: anonymous.error }).toEqual({ data: [], error: null });

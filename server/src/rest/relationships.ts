@@ -6,9 +6,16 @@ import type { Relation, Relationship, Schema } from './schema.ts';
  * the related relation (`orders`), a referencing column of the parent (`driver_id`), or a
  * constraint; `hint` picks among several by constraint or column.
  */
-export function findRelationship(schema: Schema, parent: Relation, name: string, hint?: string): Relationship {
+export function findRelationship(
+  schema: Schema,
+  parent: Relation,
+  name: string,
+  hint?: string,
+): Relationship {
   const found =
-    parent.kind === 'result' ? [] : schema.relationships.filter((r) => r.source === parent.name && matches(r, name, hint));
+    parent.kind === 'result'
+      ? []
+      : schema.relationships.filter((r) => r.source === parent.name && matches(r, name, hint));
   // A view that shows a table also inherits its keys; naming a column then means the table itself.
   const tables = found.filter((r) => schema.relations.get(r.target)?.kind === 'table');
   const candidates = found.length > 1 && tables.length === 1 ? tables : found;
@@ -23,9 +30,15 @@ function single(columns: string[], name: string): boolean {
 
 function matches(r: Relationship, name: string, hint: string | undefined): boolean {
   if (r.target === name) {
-    return hint === undefined || hint === r.constraint || single(r.sourceColumns, hint) || single(r.targetColumns, hint);
+    return (
+      hint === undefined ||
+      hint === r.constraint ||
+      single(r.sourceColumns, hint) ||
+      single(r.targetColumns, hint)
+    );
   }
-  if (r.toOne && single(r.sourceColumns, name)) return hint === undefined || hint === r.target || hint === r.constraint;
+  if (r.toOne && single(r.sourceColumns, name))
+    return hint === undefined || hint === r.target || hint === r.constraint;
   return r.constraint === name && hint === undefined;
 }
 

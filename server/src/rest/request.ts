@@ -108,7 +108,13 @@ function checkProfile(headers: RawRequest['headers'], method: string): void {
   const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = headers.get(header);
   if (profile !== null && profile !== EXPOSED_SCHEMA) {
-    throw new ApiError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+    throw new ApiError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+    );
   }
 }
 
@@ -130,7 +136,8 @@ function parseQuery(query: URLSearchParams, argsInQuery: boolean) {
     if (RESERVED.has(key)) continue;
     const parts = key.split('.');
     const last = parts[parts.length - 1];
-    const negatedLogic = parts.length >= 2 && parts[parts.length - 2] === 'not' && (last === 'or' || last === 'and');
+    const negatedLogic =
+      parts.length >= 2 && parts[parts.length - 2] === 'not' && (last === 'or' || last === 'and');
     const path = parts.slice(0, negatedLogic ? -2 : -1);
     if (negatedLogic || last === 'or' || last === 'and') {
       level(path).conditions.push(parseLogic(last as 'or' | 'and', negatedLogic, value));
@@ -155,7 +162,8 @@ function parseCount(what: 'limit' | 'offset', value: string): number {
 /** `"a","b"` or `a,b`. */
 function parseNameList(value: string): string[] {
   const names = value.split(',').map((n) => n.trim().replace(/^"(.*)"$/, '$1'));
-  if (names.some((n) => n === '')) throw parseError('columns parameter', value, 0, 'expecting column names separated by ","');
+  if (names.some((n) => n === ''))
+    throw parseError('columns parameter', value, 0, 'expecting column names separated by ","');
   return names;
 }
 

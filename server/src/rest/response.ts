@@ -13,7 +13,11 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 /** Shapes the status, headers and body PostgREST clients expect for a plan's outcome. */
 export function shapeResponse(plan: Plan, outcome: Outcome): ApiResponse {
-  if (plan.single && outcome.pageCount !== 1 && !(plan.kind === 'call' && plan.routine.result.kind !== 'rows')) {
+  if (
+    plan.single &&
+    outcome.pageCount !== 1 &&
+    !(plan.kind === 'call' && plan.routine.result.kind !== 'rows')
+  ) {
     return errorResponse(singleError(outcome.pageCount));
   }
   const headers: Record<string, string> = { 'content-range': contentRange(plan, outcome) };

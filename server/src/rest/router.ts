@@ -22,7 +22,12 @@ export async function createRestRouter(ctx: ServerContext): Promise<Hono> {
 }
 
 async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Promise<ApiResponse> {
-  const auth = resolveCaller(ctx.config.keys, c.req.header('apikey'), c.req.header('authorization'), ctx.clock.now().getTime() / 1000);
+  const auth = resolveCaller(
+    ctx.config.keys,
+    c.req.header('apikey'),
+    c.req.header('authorization'),
+    ctx.clock.now().getTime() / 1000,
+  );
   if (!auth.ok) return unauthorized(auth.message);
   try {
     const url = new URL(c.req.url);
@@ -42,7 +47,9 @@ async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Prom
     return shapeResponse(plan, outcome);
   } catch (e) {
     if (e instanceof ApiError) return errorResponse(e);
-    ctx.log(`rest: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(
+      `rest: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
     return errorResponse(new ApiError(500, null, 'Internal server error'));
   }
 }

@@ -70,7 +70,11 @@ describe('procedure calls', () => {
   });
 
   it('counts the rows of a call made with HEAD', async () => {
-    const { data, count } = await db.rpc('fx_departures_on', { p_date: '2026-12-21' }, { head: true, count: 'exact' });
+    const { data, count } = await db.rpc(
+      'fx_departures_on',
+      { p_date: '2026-12-21' },
+      { head: true, count: 'exact' },
+    );
     expect({ data, count }).toEqual({ data: null, count: 2 });
   });
 
@@ -91,7 +95,9 @@ describe('procedure calls', () => {
 
   it('names the parameters the function has when the arguments do not fit', async () => {
     const { error } = await db.rpc('fx_seats_booked', { p_departure: ID.noon });
-    expect(error?.hint).toBe('Perhaps you meant to call the function public.fx_seats_booked(p_departure_id => uuid)');
+    expect(error?.hint).toBe(
+      'Perhaps you meant to call the function public.fx_seats_booked(p_departure_id => uuid)',
+    );
   });
 
   it('answers an argument of the wrong type with 400 22P02', async () => {

@@ -82,7 +82,9 @@ interface CatalogRoutine {
 }
 
 // A type name a text value can be cast to; `character` and `bit` alone would mean one character or bit.
-const TYPE_NAME = (oid: string) => `case ${oid} when 'bpchar'::regtype then 'bpchar' when 'bit'::regtype then '"bit"'
+const TYPE_NAME = (
+  oid: string,
+) => `case ${oid} when 'bpchar'::regtype then 'bpchar' when 'bit'::regtype then '"bit"'
   else format_type(${oid}, null) end`;
 
 const RELATIONS_SQL = `
@@ -132,7 +134,9 @@ join pg_type t on t.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f' and t.typname not in ('trigger', 'event_trigger')`;
 
 async function rowsAsJson<T>(db: Queryable, sql: string): Promise<T[]> {
-  const { rows } = await db.query<{ j: string }>(`select coalesce(json_agg(x), '[]')::text as j from (${sql}) x`);
+  const { rows } = await db.query<{ j: string }>(
+    `select coalesce(json_agg(x), '[]')::text as j from (${sql}) x`,
+  );
   return JSON.parse(rows[0].j) as T[];
 }
 
@@ -171,7 +175,9 @@ class BaseColumns {
     views: CatalogView[],
   ) {
     for (const v of views) {
-      const map = new Map(viewColumnOrigins(v.tree).map((o) => [o.viewColumn, { rel: o.relationOid, col: o.column }]));
+      const map = new Map(
+        viewColumnOrigins(v.tree).map((o) => [o.viewColumn, { rel: o.relationOid, col: o.column }]),
+      );
       this.viewOrigins.set(v.rel, map);
     }
   }
@@ -215,7 +221,9 @@ function inferRelationships(
 ): Relationship[] {
   const sameColumns = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
   const unique = (rel: CatalogRelation, cols: string[]) =>
-    constraints.some((c) => (c.type === 'p' || c.type === 'u') && c.rel === rel.oid && sameColumns(c.cols, cols));
+    constraints.some(
+      (c) => (c.type === 'p' || c.type === 'u') && c.rel === rel.oid && sameColumns(c.cols, cols),
+    );
   const result: Relationship[] = [];
   const known = new Set(relations.map((r) => r.oid));
   for (const fk of constraints) {
@@ -245,7 +253,10 @@ function inferRelationships(
   return result;
 }
 
-function groupRoutines(rows: CatalogRoutine[], relationsByOid: Map<number, Relation>): Map<string, Routine[]> {
+function groupRoutines(
+  rows: CatalogRoutine[],
+  relationsByOid: Map<number, Relation>,
+): Map<string, Routine[]> {
   const byName = new Map<string, Routine[]>();
   for (const r of rows) {
     const routine = toRoutine(r, relationsByOid);

@@ -50,7 +50,11 @@ class Cursor {
 
   unexpected(expecting: string): never {
     const found = this.peek();
-    this.fail(found === undefined ? `unexpected end of input expecting ${expecting}` : `unexpected "${found}" expecting ${expecting}`);
+    this.fail(
+      found === undefined
+        ? `unexpected end of input expecting ${expecting}`
+        : `unexpected "${found}" expecting ${expecting}`,
+    );
   }
 }
 
@@ -104,7 +108,13 @@ function parseItem(c: Cursor): SelectItem {
   return alias === undefined ? { kind: 'column', name } : { kind: 'column', name, alias };
 }
 
-function embedding(c: Cursor, name: string, alias: string | undefined, hints: string[], items: SelectItem[]): SelectEmbed {
+function embedding(
+  c: Cursor,
+  name: string,
+  alias: string | undefined,
+  hints: string[],
+  items: SelectItem[],
+): SelectEmbed {
   const joins = hints.filter((h) => h === 'inner' || h === 'left');
   const fkHints = hints.filter((h) => h !== 'inner' && h !== 'left');
   if (joins.length > 1 || fkHints.length > 1) c.fail(`too many hints on "${name}"`);
@@ -115,7 +125,8 @@ function embedding(c: Cursor, name: string, alias: string | undefined, hints: st
 }
 
 function checkAlias(c: Cursor, alias: string): string {
-  if (Buffer.byteLength(alias) > MAX_ALIAS_BYTES) c.fail(`alias "${alias}" is longer than ${MAX_ALIAS_BYTES} bytes`);
+  if (Buffer.byteLength(alias) > MAX_ALIAS_BYTES)
+    c.fail(`alias "${alias}" is longer than ${MAX_ALIAS_BYTES} bytes`);
   return alias;
 }
 

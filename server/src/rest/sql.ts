@@ -22,7 +22,10 @@ export function toStatement(plan: Plan): Statement {
 function statementText(q: SqlText, plan: Plan): string {
   switch (plan.kind) {
     case 'read':
-      return readQuery(q, plan.node, relationSql(plan.node.relation), { one: plan.single, count: plan.count });
+      return readQuery(q, plan.node, relationSql(plan.node.relation), {
+        one: plan.single,
+        count: plan.count,
+      });
     case 'insert':
       return withWrite(q, insertSql(q, plan, returnedColumns(plan.returning)), plan.returning, plan);
     case 'update':
@@ -52,9 +55,15 @@ function returnedColumns(returning: ReadNode | undefined): string {
 }
 
 /** The written rows, as a CTE, then either their representation or just their number. */
-function withWrite(q: SqlText, write: string, returning: ReadNode | undefined, plan: { single: boolean; count: boolean }): string {
+function withWrite(
+  q: SqlText,
+  write: string,
+  returning: ReadNode | undefined,
+  plan: { single: boolean; count: boolean },
+): string {
   const cte = `with pgrst_source as (${write})`;
-  if (returning) return `${cte} ${readQuery(q, returning, 'pgrst_source', { one: plan.single, count: plan.count })}`;
+  if (returning)
+    return `${cte} ${readQuery(q, returning, 'pgrst_source', { one: plan.single, count: plan.count })}`;
   return `${cte} select null::text as body, count(*)::int as page_count, count(*)::int as total from pgrst_source`;
 }
 
@@ -74,14 +83,21 @@ function insertSql(q: SqlText, plan: Extract<Plan, { kind: 'insert' }>, returnin
 }
 
 /** `(value, default, …)`: a key absent from the row leaves that column to its default. */
-function rowValues(relation: Relation, columns: Column[], absent: boolean[], rows: string, index: number): string {
+function rowValues(
+  relation: Relation,
+  columns: Column[],
+  absent: boolean[],
+  rows: string,
+  index: number,
+): string {
   const record = `json_populate_record(null::${relationSql(relation)}, ${rows} -> ${index})`;
   return `(${columns.map((c, j) => (absent[j] ? 'default' : `(${record}).${ident(c.name)}`)).join(', ')})`;
 }
 
 function conflictSql(plan: Extract<Plan, { kind: 'insert' }>): string {
   if (!plan.conflict) return '';
-  const target = plan.conflict.columns.length > 0 ? `(${plan.conflict.columns.map((c) => ident(c.name)).join(', ')})` : '';
+  const target =
+    plan.conflict.columns.length > 0 ? `(${plan.conflict.columns.map((c) => ident(c.name)).join(', ')})` : '';
   const updates = plan.columns.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
   if (plan.conflict.action === 'ignore' || updates.length === 0) return `on conflict ${target} do nothing`;
   return `on conflict ${target} do update set ${updates.join(', ')}`;
@@ -103,13 +119,16 @@ function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
   const ctes: string[] = [];
   if (plan.args.length > 0) {
     const definition = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-    ctes.push(`pgrst_args as (select * from json_to_record(${q.bind(plan.argsJson)}::json) as _(${definition}))`);
+    ctes.push(
+      `pgrst_args as (select * from json_to_record(${q.bind(plan.argsJson)}::json) as _(${definition}))`,
+    );
   }
   const args = plan.args.map((a) => `${ident(a.name)} := (select ${ident(a.name)} from pgrst_args)`);
   const call = `public.${ident(plan.routine.name)}(${args.join(', ')})`;
   const result = plan.routine.result;
   const withArgs = (sql: string) => (ctes.length === 0 ? sql : `with ${ctes.join(', ')} ${sql}`);
-  if (result.kind === 'void') return withArgs(`select (${call})::text as body, 0 as page_count, null::int as total`);
+  if (result.kind === 'void')
+    return withArgs(`select (${call})::text as body, 0 as page_count, null::int as total`);
   if (result.kind === 'scalar' && !result.setOf) {
     return withArgs(`select to_json(${call})::text as body, 1 as page_count, null::int as total`);
   }

@@ -31,9 +31,18 @@ export function readQuery(q: SqlText, node: ReadNode, source: string, shape: Rea
   const level = levelSql(q, node, alias);
   const from = `from ${source} ${alias}`;
   const where = whereSql(level.where);
-  const page = [`select ${level.fields.join(', ')}`, from, ...level.laterals, where, orderSql(node, alias), rangeSql(q, node)];
+  const page = [
+    `select ${level.fields.join(', ')}`,
+    from,
+    ...level.laterals,
+    where,
+    orderSql(node, alias),
+    rangeSql(q, node),
+  ];
   const body = shape.one ? `(json_agg(_r.*) -> 0)::text` : `coalesce(json_agg(_r.*), '[]'::json)::text`;
-  const total = shape.count ? `(select count(*) ${from} ${level.innerLaterals.join(' ')} ${where})::int` : 'null::int';
+  const total = shape.count
+    ? `(select count(*) ${from} ${level.innerLaterals.join(' ')} ${where})::int`
+    : 'null::int';
   return `select ${body} as body, count(*)::int as page_count, ${total} as total from (${page.join(' ')}) _r`;
 }
 
@@ -57,7 +66,12 @@ function collectConditionColumns(conditions: PlannedCondition[], into: Map<strin
 }
 
 function levelSql(q: SqlText, node: ReadNode, alias: string): Level {
-  const level: Level = { fields: [], laterals: [], innerLaterals: [], where: conditionsSql(q, node.where, alias) };
+  const level: Level = {
+    fields: [],
+    laterals: [],
+    innerLaterals: [],
+    where: conditionsSql(q, node.where, alias),
+  };
   for (const field of node.fields) {
     if ('column' in field) {
       level.fields.push(`${columnSql(alias, field.column)} as ${ident(field.key)}`);
@@ -91,7 +105,9 @@ function embeddedSql(q: SqlText, e: Embedding, parentAlias: string): string {
     orderSql(e.node, alias),
     rangeSql(q, e.node),
   ].join(' ');
-  return e.toOne ? `select to_json(_x.*) as j from (${rows}) _x` : `select json_agg(_x.*) as j from (${rows}) _x`;
+  return e.toOne
+    ? `select to_json(_x.*) as j from (${rows}) _x`
+    : `select json_agg(_x.*) as j from (${rows}) _x`;
 }
 
 function whereSql(conditions: string[]): string {
@@ -129,7 +145,13 @@ function conditionSql(q: SqlText, c: PlannedCondition, alias: string): string {
 
 const COMPARISONS = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const PATTERNS = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
-const IS = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' } as const;
+const IS = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+} as const;
 
 function operandSql(q: SqlText, operand: Operand, target: string, column: Column): string {
   switch (operand.op) {

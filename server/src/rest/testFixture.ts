@@ -147,24 +147,27 @@ export async function startRestFixture(): Promise<RestFixture> {
   const server = await startTestServer();
   await server.ctx.db.exec(FIXTURE_SQL + FIXTURE_ROWS);
   await reloadSchema(server, 'fx_notes');
-  const { publishableKey, jwtSecret } = server.config.keys;
-  const signedIn = (authId: string) => {
-    const now = Math.floor(Date.now() / 1000);
-    const token = signJwt({ sub: authId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, jwtSecret);
-    return createClient(server.url, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-      accessToken: async () => token,
-    });
-  };
+  const { publishableKey } = server.config.keys;
   return {
     server,
     service: server.serviceClient(),
     anon: server.client(),
-    signedIn,
+    signedIn: (authId) => signedInClient(server, authId),
     rest: `${server.url}/rest/v1`,
     keyHeaders: { apikey: publishableKey, authorization: `Bearer ${publishableKey}` },
   };
+}
+
+/** A client whose requests carry a signed access token of the account `authId`. */
+export function signedInClient(server: TestServer, authId: string): SupabaseClient {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { sub: authId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
+  const token = signJwt(claims, server.config.keys.jwtSecret);
+  return createClient(server.url, server.config.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    accessToken: async () => token,
+  });
 }
 
 /**
@@ -175,7 +178,9 @@ export async function reloadSchema(server: TestServer, table: string): Promise<v
   await server.ctx.db.exec(`notify pgrst, 'reload schema'`);
   const key = server.config.keys.secretKey;
   for (let attempt = 0; attempt < 200; attempt++) {
-    const res = await fetch(`${server.url}/rest/v1/${table}?limit=0`, { headers: { apikey: key, authorization: `Bearer ${key}` } });
+    const res = await fetch(`${server.url}/rest/v1/${table}?limit=0`, {
+      headers: { apikey: key, authorization: `Bearer ${key}` },
+    });
     await res.text();
     if (res.status === 200) return;
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -26,7 +26,11 @@ describe('insert', () => {
       .select('id')
       .single();
     expect({ error, status }).toEqual({ error: null, status: 201 });
-    const stored = await db.from('fx_orders').select('seats, status, price, created_at').eq('id', data!.id).single();
+    const stored = await db
+      .from('fx_orders')
+      .select('seats, status, price, created_at')
+      .eq('id', data!.id)
+      .single();
     expect(stored.data).toMatchObject({ seats: 2, status: 'new', price: 12.5 });
     expect(stored.data!.created_at).toEqual(expect.any(String));
   });
@@ -49,7 +53,9 @@ describe('insert', () => {
     const nulls = await db.from('fx_notes').select('author').eq('body', 'null-2').single();
     expect(nulls.data).toEqual({ author: null });
 
-    const { error } = await db.from('fx_notes').insert([{ body: 'default-1', author: 'mix' }, { body: 'default-2' }], { defaultToNull: false });
+    const { error } = await db
+      .from('fx_notes')
+      .insert([{ body: 'default-1', author: 'mix' }, { body: 'default-2' }], { defaultToNull: false });
     expect(error).toBeNull();
     const defaulted = await db.from('fx_notes').select('author').eq('body', 'default-2').single();
     expect(defaulted.data).toEqual({ author: 'system' });
@@ -58,7 +64,9 @@ describe('insert', () => {
   it('answers a minimal insert with 201 and no body; an object without some keys takes their defaults', async () => {
     const { data, error, status } = await db.from('fx_notes').insert({ body: 'минимально' });
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 201 });
-    expect((await db.from('fx_notes').select('author').eq('body', 'минимально').single()).data).toEqual({ author: 'system' });
+    expect((await db.from('fx_notes').select('author').eq('body', 'минимально').single()).data).toEqual({
+      author: 'system',
+    });
   });
 
   it('inserts rows of defaults only', async () => {
@@ -81,7 +89,10 @@ describe('insert', () => {
       { departure_id: ID.cancelled, user_id: ID.anna, seats: 9 },
     ]);
     expect({ code: error?.code, status }).toEqual({ code: '23514', status: 400 });
-    const { count } = await db.from('fx_orders').select('id', { count: 'exact', head: true }).eq('departure_id', ID.cancelled);
+    const { count } = await db
+      .from('fx_orders')
+      .select('id', { count: 'exact', head: true })
+      .eq('departure_id', ID.cancelled);
     expect(count).toBe(0);
   });
 });
@@ -98,7 +109,12 @@ describe('database refusals', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, number]>([
-    ['a missing referenced row', { departure_id: 'd0000000-0000-4000-8000-00000000ffff', seats: 1 }, '23503', 409],
+    [
+      'a missing referenced row',
+      { departure_id: 'd0000000-0000-4000-8000-00000000ffff', seats: 1 },
+      '23503',
+      409,
+    ],
     ['a failed check', { departure_id: ID.noon, seats: 0 }, '23514', 400],
     ['a null in a required column', { departure_id: null, seats: 1 }, '23502', 400],
     ['a value of the wrong type', { departure_id: 'not-a-uuid', seats: 1 }, '22P02', 400],
@@ -108,9 +124,14 @@ describe('database refusals', () => {
   });
 
   it('refuses a row that the insert rule rejects: 401 anonymous, 403 signed in', async () => {
-    const anonymous = await fx.anon.from('fx_orders').insert({ departure_id: ID.noon, user_id: ID.anna, seats: 1 });
+    const anonymous = await fx.anon
+      .from('fx_orders')
+      .insert({ departure_id: ID.noon, user_id: ID.anna, seats: 1 });
     expect({ code: anonymous.error?.code, status: anonymous.status }).toEqual({ code: '42501', status: 401 });
-    const other = await fx.signedIn(ID.annaAuth).from('fx_orders').insert({ departure_id: ID.noon, user_id: ID.boris, seats: 1 });
+    const other = await fx
+      .signedIn(ID.annaAuth)
+      .from('fx_orders')
+      .insert({ departure_id: ID.noon, user_id: ID.boris, seats: 1 });
     expect({ code: other.error?.code, status: other.status }).toEqual({ code: '42501', status: 403 });
     expect(other.error?.message).toBe('new row violates row-level security policy for table "fx_orders"');
   });
@@ -118,7 +139,9 @@ describe('database refusals', () => {
   it('refuses a write without the table right', async () => {
     const { error, status } = await fx.anon.from('fx_routes').update({ price: 1 }).eq('id', ID.minskGrodno);
     expect({ code: error?.code, status }).toEqual({ code: '42501', status: 401 });
-    expect((await db.from('fx_routes').select('price').eq('id', ID.minskGrodno).single()).data).toEqual({ price: 12.5 });
+    expect((await db.from('fx_routes').select('price').eq('id', ID.minskGrodno).single()).data).toEqual({
+      price: 12.5,
+    });
   });
 });
 
@@ -129,20 +152,44 @@ describe('update and delete', () => {
       { body: 'u2', author: 'upd' },
       { body: 'u3', author: 'upd' },
     ]);
-    const { data, error, status } = await db.from('fx_notes').update({ author: 'edited' }).eq('author', 'upd').neq('body', 'u2').select('body').order('body');
-    expect({ data, error, status }).toEqual({ data: [{ body: 'u1' }, { body: 'u3' }], error: null, status: 200 });
+    const { data, error, status } = await db
+      .from('fx_notes')
+      .update({ author: 'edited' })
+      .eq('author', 'upd')
+      .neq('body', 'u2')
+      .select('body')
+      .order('body');
+    expect({ data, error, status }).toEqual({
+      data: [{ body: 'u1' }, { body: 'u3' }],
+      error: null,
+      status: 200,
+    });
     expect(await notes('upd')).toEqual([{ body: 'u2', author: 'upd' }]);
   });
 
   it('answers a minimal update with 204, and counts the rows when asked', async () => {
-    await db.from('fx_notes').insert([{ body: 'c1', author: 'cnt' }, { body: 'c2', author: 'cnt' }]);
-    const { data, status, count } = await db.from('fx_notes').update({ body: 'counted' }, { count: 'exact' }).eq('author', 'cnt');
+    await db.from('fx_notes').insert([
+      { body: 'c1', author: 'cnt' },
+      { body: 'c2', author: 'cnt' },
+    ]);
+    const { data, status, count } = await db
+      .from('fx_notes')
+      .update({ body: 'counted' }, { count: 'exact' })
+      .eq('author', 'cnt');
     expect({ data, status, count }).toEqual({ data: null, status: 204, count: 2 });
   });
 
   it('changes nothing and rolls back when a single-row update would touch several rows', async () => {
-    await db.from('fx_notes').insert([{ body: 's1', author: 'single' }, { body: 's2', author: 'single' }]);
-    const { error, status } = await db.from('fx_notes').update({ body: 'same' }).eq('author', 'single').select('id').single();
+    await db.from('fx_notes').insert([
+      { body: 's1', author: 'single' },
+      { body: 's2', author: 'single' },
+    ]);
+    const { error, status } = await db
+      .from('fx_notes')
+      .update({ body: 'same' })
+      .eq('author', 'single')
+      .select('id')
+      .single();
     expect({ code: error?.code, status }).toEqual({ code: 'PGRST116', status: 406 });
     expect(await notes('single')).toEqual([
       { body: 's1', author: 'single' },
@@ -151,14 +198,30 @@ describe('update and delete', () => {
   });
 
   it('updates a passenger row only where the rules let the caller see it', async () => {
-    const { data } = await fx.signedIn(ID.annaAuth).from('fx_orders').update({ seats: 4 }).eq('id', ID.borisUndated).select('id');
+    const { data } = await fx
+      .signedIn(ID.annaAuth)
+      .from('fx_orders')
+      .update({ seats: 4 })
+      .eq('id', ID.borisUndated)
+      .select('id');
     expect(data).toEqual([]);
-    expect((await db.from('fx_orders').select('seats').eq('id', ID.borisUndated).single()).data).toEqual({ seats: 1 });
+    expect((await db.from('fx_orders').select('seats').eq('id', ID.borisUndated).single()).data).toEqual({
+      seats: 1,
+    });
   });
 
   it('deletes the matching rows and returns them', async () => {
-    await db.from('fx_notes').insert([{ body: 'd1', author: 'del' }, { body: 'd2', author: 'del' }, { body: 'keep', author: 'del' }]);
-    const { data, status } = await db.from('fx_notes').delete().eq('author', 'del').in('body', ['d1', 'd2']).select('body');
+    await db.from('fx_notes').insert([
+      { body: 'd1', author: 'del' },
+      { body: 'd2', author: 'del' },
+      { body: 'keep', author: 'del' },
+    ]);
+    const { data, status } = await db
+      .from('fx_notes')
+      .delete()
+      .eq('author', 'del')
+      .in('body', ['d1', 'd2'])
+      .select('body');
     expect(status).toBe(200);
     expect(data!.map((r) => r.body).sort()).toEqual(['d1', 'd2']);
     expect(await notes('del')).toEqual([{ body: 'keep', author: 'del' }]);
@@ -170,10 +233,20 @@ describe('update and delete', () => {
 
 describe('upsert', () => {
   it('merges on the primary key or a named unique key, or leaves duplicates alone', async () => {
-    const { data: first } = await db.from('fx_notes').insert({ body: 'v1', author: 'ups' }).select('id').single();
-    const merged = await db.from('fx_notes').upsert({ id: first!.id, body: 'v2', author: 'ups' }).select('body');
+    const { data: first } = await db
+      .from('fx_notes')
+      .insert({ body: 'v1', author: 'ups' })
+      .select('id')
+      .single();
+    const merged = await db
+      .from('fx_notes')
+      .upsert({ id: first!.id, body: 'v2', author: 'ups' })
+      .select('body');
     expect(merged.data).toEqual([{ body: 'v2' }]);
-    const ignored = await db.from('fx_notes').upsert({ id: first!.id, body: 'v3', author: 'ups' }, { ignoreDuplicates: true }).select('body');
+    const ignored = await db
+      .from('fx_notes')
+      .upsert({ id: first!.id, body: 'v3', author: 'ups' }, { ignoreDuplicates: true })
+      .select('body');
     expect(ignored.data).toEqual([]);
     expect(await notes('ups')).toEqual([{ body: 'v2', author: 'ups' }]);
 
