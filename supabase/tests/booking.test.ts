@@ -71,18 +71,16 @@ describe('booking rules', () => {
     expect(order).toMatchObject({ status: 'new', call_state: 'pending', boarded: false });
   });
 
-  it.each<[string, Partial<Booking>, string]>([
-    ['five seats', { seats: 5 }, 'Можно забронировать от 1 до 4 мест'],
-    ['no seats', { seats: 0 }, 'Можно забронировать от 1 до 4 мест'],
-    ['a price other than the route’s', { price: 20 }, 'Цена изменилась, обновите страницу'],
-    ['no price while the route has one', { price: null }, 'Цена изменилась, обновите страницу'],
-    ['a disabled method', { payment_method: 'online', payment_status: 'unpaid' }, 'Способ оплаты недоступен'],
-    ['an offline method marked unpaid', { payment_status: 'unpaid' }, 'Неверный статус оплаты'],
-    ['a stop of another route', { pickup_point_id: '' }, 'Эта точка посадки не относится к маршруту'],
+  it.each<[string, (w: World) => Partial<Booking>, string]>([
+    ['five seats', () => ({ seats: 5 }), 'Можно забронировать от 1 до 4 мест'],
+    ['no seats', () => ({ seats: 0 }), 'Можно забронировать от 1 до 4 мест'],
+    ['a price other than the route’s', () => ({ price: 20 }), 'Цена изменилась, обновите страницу'],
+    ['no price while the route has one', () => ({ price: null }), 'Цена изменилась, обновите страницу'],
+    ['a disabled method', () => ({ payment_method: 'online', payment_status: 'unpaid' }), 'Способ оплаты недоступен'],
+    ['an offline method marked unpaid', () => ({ payment_status: 'unpaid' }), 'Неверный статус оплаты'],
+    ['a stop of another route', (world) => ({ pickup_point_id: world.stops[2] }), 'Эта точка посадки не относится к маршруту'],
   ])('refuses %s', async (_case, change, message) => {
-    const booking = bookingOn(ahead, change);
-    if (change.pickup_point_id === '') booking.pickup_point_id = w.stops[2];
-    const refused = await refusal(run(db, w.callers.passengerA, BOOK, params(booking)));
+    const refused = await refusal(run(db, w.callers.passengerA, BOOK, params(bookingOn(ahead, change(w)))));
     expect(refused).toEqual({ code: 'P0001', message });
   });
 
@@ -182,26 +180,28 @@ describe('booking rules', () => {
     await staffBooking(1);
   });
 
-  it('never oversells when two passengers book the last seats at once', async () => {
-    await db.query(`update departures set vehicle_id = $2 where id = $1`, [ahead, w.vehicles.withDriver]);
-    const sessions = [await passengerSession(db), await passengerSession(db)];
-    const ids = [
-      await addPassenger(db, '+375290000021', sessions[0]),
-      await addPassenger(db, '+375290000022', sessions[1]),
-    ];
-    const walkIn = await addPassenger(db, '+375290000023');
-    await run(db, w.callers.dispatcher, BOOK, [ahead, walkIn, w.stops[0], 12, 'cash', 'pay_on_board', 25]);
-    const results = await Promise.allSettled(
-      sessions.map((s, i) => run(db, s, BOOK, params(bookingOn(ahead, { user_id: ids[i], seats: 3 })))),
-    );
-    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-    const [{ free_seats }] = await run<{ free_seats: number }>(
-      db,
-      w.callers.dispatcher,
-      `select free_seats from departure_availability where departure_id = $1`,
-      [ahead],
-    );
-    expect(free_seats).toBe(1);
+  it('never oversells when several passengers book the last seats at once', async () => {
+    // Four free seats, four passengers wanting three each: exactly one gets them. A race shows
+    // itself only sometimes, so the round is repeated on fresh departures.
+    for (let round = 0; round < 5; round += 1) {
+      const departure = await newDeparture(`0${round}:30`);
+      await db.query(`update departures set vehicle_id = $2 where id = $1`, [departure, w.vehicles.withDriver]);
+      const walkIn = await addPassenger(db, `+3752900100${round}0`);
+      await run(db, w.callers.dispatcher, BOOK, [departure, walkIn, w.stops[0], 12, 'cash', 'pay_on_board', 25]);
+      const sessions = await Promise.all([1, 2, 3, 4].map(() => passengerSession(db)));
+      const ids = await Promise.all(sessions.map((s, i) => addPassenger(db, `+3752900100${round}${i + 1}`, s)));
+      const results = await Promise.allSettled(
+        sessions.map((s, i) => run(db, s, BOOK, params(bookingOn(departure, { user_id: ids[i], seats: 3 })))),
+      );
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      const [{ free_seats }] = await run<{ free_seats: number }>(
+        db,
+        w.callers.dispatcher,
+        `select free_seats from departure_availability where departure_id = $1`,
+        [departure],
+      );
+      expect(free_seats).toBe(1);
+    }
   });
 });
 
