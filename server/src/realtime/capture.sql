@@ -77,11 +77,14 @@ $$;
 -- and JWT claims are switched in turn, so row-level security and column grants apply exactly as
 -- for the query interface. One call answers every subscriber group of a batch. Not security
 -- definer: switching roles is not allowed there, and it needs the server's own login anyway.
+-- No fixed search path either: policies are evaluated with the session's, as for a request;
+-- every name here is qualified.
 create or replace function _realtime.visible_rows(p_schema text, p_table text, p_keys jsonb, p_callers jsonb)
 returns table (caller_index int, record jsonb)
-language plpgsql set search_path = '' as $$
+language plpgsql as $$
 declare
-  rel regclass := format('%I.%I', p_schema, p_table)::regclass;
+  qualified text := format('%I.%I', p_schema, p_table);
+  rel regclass := qualified::regclass;
   key_cols text;
   caller record;
   cols text;
@@ -110,7 +113,7 @@ begin
       return query execute format(
         'select $1, pg_catalog.to_jsonb(visible.*) from (select %s from %s where (%s) in '
         '(select %s from pg_catalog.jsonb_populate_recordset(null::%s, $2))) visible',
-        cols, rel, key_cols, key_cols, rel)
+        cols, qualified, key_cols, key_cols, qualified)
       using caller.idx, p_keys;
     exception when others then
       -- A caller whose policies fail to evaluate sees nothing, as the query interface would.
