@@ -39,9 +39,9 @@ function dayOffset(date: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-function must<T>(result: { data: T | null; error: unknown }): T {
+function must<T>(result: { data: T; error: unknown }): NonNullable<T> {
   expect(result.error).toBeNull();
-  return result.data as T;
+  return result.data as NonNullable<T>;
 }
 
 beforeAll(async () => {
@@ -320,7 +320,7 @@ describe('passenger booking', () => {
         vehicles: null,
       },
     });
-    expect(orders[2].departures.vehicles).toEqual(sprinter);
+    expect((orders[2].departures as unknown as { vehicles: unknown }).vehicles).toEqual(sprinter);
     const offsets = must(
       await db
         .from('route_pickup_points')
