@@ -50,3 +50,24 @@ export async function openPhone(journey: string): Promise<PhoneSession> {
     },
   };
 }
+
+/** Waits until an element stops moving (a sheet or page has finished sliding in). */
+export async function settled(element: Locator): Promise<void> {
+  await element.waitFor();
+  await element.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        const check = () => {
+          const r = node.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height},${getComputedStyle(node).opacity}`;
+          if (now === last && node.getAnimations({ subtree: false }).length === 0) resolve();
+          else {
+            last = now;
+            requestAnimationFrame(check);
+          }
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}

@@ -18,12 +18,15 @@ const TYPES: Record<string, string> = {
  * The built app from a server of its own, told to use a backend elsewhere: for journeys where
  * the backend is down while the page loads. (The backend's own server serves it otherwise.)
  */
-export async function serveAppFor(settings: AppSettings): Promise<{ url: string; close(): Promise<void> }> {
-  const index = injectSettings(await readFile(join(APP_DIST_DIR, 'index.html'), 'utf8'), settings);
+export async function serveAppFor(
+  settings: AppSettings,
+  distDir = APP_DIST_DIR,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const index = injectSettings(await readFile(join(distDir, 'index.html'), 'utf8'), settings);
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = path.startsWith('/assets/') ? join(APP_DIST_DIR, path) : undefined;
-    if (!file || !file.startsWith(APP_DIST_DIR)) {
+    const file = path.startsWith('/assets/') ? join(distDir, path) : undefined;
+    if (!file || !file.startsWith(distDir)) {
       res.writeHead(200, { 'content-type': TYPES['.html'] }).end(index);
       return;
     }
