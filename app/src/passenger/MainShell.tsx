@@ -1,4 +1,4 @@
-import { House, Phone, Receipt, UserRound, type LucideIcon } from 'lucide-react';
+import { House, Phone, ReceiptText, UserRound, type LucideIcon } from 'lucide-react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
@@ -36,7 +36,7 @@ export class MainShellModel {
 
 const ENTRIES: readonly { position: ShellEntry; label: string; icon: LucideIcon }[] = [
   { position: 0, label: 'Главная', icon: House },
-  { position: 1, label: 'Мои заказы', icon: Receipt },
+  { position: 1, label: 'Мои заказы', icon: ReceiptText },
   { position: 2, label: 'Позвонить', icon: Phone },
   { position: 3, label: 'Профиль', icon: UserRound },
 ];

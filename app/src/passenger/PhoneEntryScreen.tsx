@@ -178,8 +178,8 @@ const Consents = observer(function Consents({ model }: StepProps) {
 /** A link inside a consent label: opens the document and leaves the check box as it is. */
 function LegalLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
-    <button
-      type="button"
+    <a
+      href="#"
       className="phone-entry__legal-link"
       onClick={(e) => {
         e.preventDefault();
@@ -187,7 +187,7 @@ function LegalLink({ onClick, children }: { onClick: () => void; children: React
       }}
     >
       {children}
-    </button>
+    </a>
   );
 }
 

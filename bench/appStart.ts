@@ -1,0 +1,238 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { fmt } from './measure.ts';
+
+const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
+const PHONE = { width: 390, height: 844 };
+/** A slow 4G link and a mid-range phone. */
+const LINK = { bitsPerSecond: 1.6e6, latencyMs: 150 };
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+const GOAL_BYTES = 170 * 1024;
+
+interface Loaded {
+  url: string;
+  type: string;
+  /** Bytes as they came over the wire (headers and body). */
+  wireBytes: number;
+  /** Body compressed as it was served, or as gzip would send it when the server sent it plain. */
+  compressedBytes: number;
+  served: 'compressed' | 'plain';
+  start: number;
+  end: number;
+}
+
+interface Run {
+  ms: number;
+  loaded: Loaded[];
+}
+
+/**
+ * What a passenger's phone downloads and how long it waits before the first screen: the phone
+ * sign-in of a new passenger, and the route list of a returning one (a production build, cold
+ * cache). The wait is compared with what its bytes and round trips alone need on the same link.
+ */
+export async function benchAppStart(): Promise<string[]> {
+  const dist = buildProductionApp();
+  const server = await startTestServer({ seed: 'demo', env: { APP_DIST_DIR: dist } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const signIn = await measureRuns(browser, server, undefined, 'Введите номер телефона', dist);
+    const returning = await signedInState(browser, server);
+    const routes = await measureRuns(browser, server, returning, 'Куда едем?', dist);
+    return [
+      ...report('app start, phone sign-in of a new passenger', signIn, dist),
+      ...report('app start, route list of a returning passenger', routes, dist),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+/** `vite build` for production into a scratch folder (whatever NODE_ENV the caller runs under). */
+function buildProductionApp(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'vental-bench-app-'));
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: APP_DIR,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the app build failed');
+  return dist;
+}
+
+function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`Chromium not found at ${path} (set CHROMIUM_PATH)`);
+  return path;
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** Registers a passenger through the app once, unthrottled, and keeps what the device saved. */
+async function signedInState(browser: Browser, server: TestServer): Promise<StorageState> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('textbox', { name: 'Номер телефона' }).fill('296660011');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.getByRole('textbox', { name: 'Имя' }).fill('Тест');
+    await page.getByRole('checkbox', { name: /Я принимаю/ }).check();
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureRuns(
+  browser: Browser,
+  server: TestServer,
+  state: StorageState | undefined,
+  heading: string,
+  dist: string,
+): Promise<Run[]> {
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, server, state, heading, dist));
+  return runs;
+}
+
+/** One cold start on a throttled phone: from navigation to the heading being visible. */
+async function measureOnce(
+  browser: Browser,
+  server: TestServer,
+  state: StorageState | undefined,
+  heading: string,
+  dist: string,
+): Promise<Run> {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, storageState: state });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const record = await recordNetwork(cdp, dist);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LINK.latencyMs,
+      downloadThroughput: LINK.bitsPerSecond / 8,
+      uploadThroughput: LINK.bitsPerSecond / 8,
+    });
+    const started = performance.now();
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible', timeout: 120_000 });
+    const ms = performance.now() - started;
+    return { ms, loaded: record() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Follows every request of the page; the returned function gives the finished ones. */
+async function recordNetwork(cdp: CDPSession, dist: string): Promise<() => Loaded[]> {
+  const pending = new Map<string, { url: string; type: string; start: number; encoding: string }>();
+  const finished: Loaded[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    pending.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', start: e.timestamp, encoding: '' });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const entry = pending.get(e.requestId);
+    if (!entry) return;
+    entry.type = e.type;
+    entry.encoding = headerValue(e.response.headers, 'content-encoding');
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const entry = pending.get(e.requestId);
+    if (!entry) return;
+    pending.delete(e.requestId);
+    const served = entry.encoding === 'gzip' || entry.encoding === 'br' ? 'compressed' : 'plain';
+    finished.push({
+      url: entry.url,
+      type: entry.type,
+      wireBytes: e.encodedDataLength,
+      compressedBytes: served === 'compressed' ? e.encodedDataLength : gzipSizeOf(entry.url, dist, e.encodedDataLength),
+      served,
+      start: entry.start,
+      end: e.timestamp,
+    });
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return () => [...finished];
+}
+
+function headerValue(headers: Record<string, string>, name: string): string {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key ? headers[key].toLowerCase() : '';
+}
+
+/** Built files as gzip would send them; a font is already compressed and goes as it is. */
+function gzipSizeOf(url: string, dist: string, fallback: number): number {
+  const path = new URL(url).pathname;
+  if (!path.startsWith('/assets/')) return fallback;
+  const bytes = readFileSync(join(dist, path));
+  if (path.endsWith('.woff2')) return bytes.length;
+  return gzipSync(bytes, { level: 6 }).length;
+}
+
+function brotliSizeOf(url: string, dist: string): number {
+  const path = new URL(url).pathname;
+  const bytes = readFileSync(join(dist, path));
+  if (path.endsWith('.woff2')) return bytes.length;
+  return brotliCompressSync(bytes).length;
+}
+
+/** Requests in a row, each sent only after the one before it answered: the round trips no link can overlap. */
+function roundTrips(loaded: Loaded[]): number {
+  const sorted = [...loaded].sort((a, b) => a.start - b.start);
+  const depth: number[] = [];
+  sorted.forEach((r, i) => {
+    let before = 0;
+    for (let j = 0; j < i; j++) if (sorted[j].end <= r.start) before = Math.max(before, depth[j]);
+    depth.push(before + 1);
+  });
+  return Math.max(0, ...depth);
+}
+
+const KB = (bytes: number) => `${fmt(bytes / 1024)} KB`;
+
+function sum(loaded: Loaded[], types: string[], pick: (l: Loaded) => number): number {
+  return loaded.filter((l) => types.includes(l.type)).reduce((total, l) => total + pick(l), 0);
+}
+
+function median<T>(runs: T[], key: (r: T) => number): T {
+  return [...runs].sort((a, b) => key(a) - key(b))[Math.floor(runs.length / 2)];
+}
+
+function report(label: string, runs: Run[], dist: string): string[] {
+  const run = median(runs, (r) => r.ms);
+  const { loaded } = run;
+  const js = sum(loaded, ['Script'], (l) => l.compressedBytes);
+  const css = sum(loaded, ['Stylesheet'], (l) => l.compressedBytes);
+  const fonts = sum(loaded, ['Font'], (l) => l.compressedBytes);
+  const assets = js + css + fonts;
+  const plain = loaded.some((l) => ['Script', 'Stylesheet'].includes(l.type) && l.served === 'plain');
+  const brotli = loaded
+    .filter((l) => ['Script', 'Stylesheet', 'Font'].includes(l.type))
+    .reduce((total, l) => total + brotliSizeOf(l.url, dist), 0);
+  const wire = loaded.reduce((total, l) => total + l.wireBytes, 0);
+  const trips = roundTrips(loaded);
+  const linkMs = trips * LINK.latencyMs + (wire * 8 * 1000) / LINK.bitsPerSecond;
+  return [
+    `${label}: JavaScript ${KB(js)}, CSS ${KB(css)}, fonts ${KB(fonts)} = ${KB(assets)} compressed` +
+      ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; brotli ${KB(brotli)})` +
+      (plain ? '; the server sends them uncompressed, so these are gzip sizes of the files it sent' : ''),
+    `${label}: visible after ${fmt(run.ms / linkMs, 2)}× the time its ${trips} round trips and ${KB(wire)} on the wire need` +
+      ` at ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latencyMs} ms (${fmt(run.ms, 0)} ms against ${fmt(linkMs, 0)} ms;` +
+      ` CPU ×${CPU_SLOWDOWN}, ${loaded.length} requests, median of ${RUNS})`,
+  ];
+}
