@@ -20,7 +20,12 @@ const reads: Row[] = [
   ['drivers: Telegram', 'select tg_username, tg_chat_id from drivers', null, 'x x x x x x'],
   ['staff', 'select id from staff', null, 'x 0 0 3 3 1'],
   ['departures', 'select id from departures', null, 'x 3 3 3 3 3'],
-  ['departure_availability', 'select departure_id, free_seats, ceiling_free from departure_availability', null, 'x 3 3 3 3 3'],
+  [
+    'departure_availability',
+    'select departure_id, free_seats, ceiling_free from departure_availability',
+    null,
+    'x 3 3 3 3 3',
+  ],
   ['users', 'select id, phone from users', null, 'x 1 1 2 2 1'],
   ['orders', 'select id from orders', null, 'x 1 1 2 2 1'],
   ['phone_change_requests', 'select id from phone_change_requests', null, 'x 0 0 1 1 0'],
@@ -31,7 +36,12 @@ const reads: Row[] = [
   ['otp_codes', 'select id from otp_codes', null, 'x x x x x x'],
   ['phone_verifications', 'select phone from phone_verifications', null, 'x x x x x x'],
   ['blocked_phones', 'select phone_hash from blocked_phones', null, 'x x x x x x'],
-  ['storage.objects', `select name from storage.objects where bucket_id = 'stop-photos'`, null, '1 1 1 1 1 1'],
+  [
+    'storage.objects',
+    `select name from storage.objects where bucket_id = 'stop-photos'`,
+    null,
+    '1 1 1 1 1 1',
+  ],
 ];
 
 const inserts: Row[] = [
@@ -116,10 +126,30 @@ const inserts: Row[] = [
     null,
     '- - - x - -',
   ],
-  ['feature_flags', `insert into feature_flags (key, enabled) values ('new_switch', true)`, null, 'x x x x x x'],
-  ['payment_methods', `insert into payment_methods (code, enabled) values ('erip', true)`, null, 'x x x x x x'],
-  ['otp_codes', `insert into otp_codes (phone, code_hash, expires_at) values ('+375290000001', 'h', now())`, null, 'x x x x x x'],
-  ['phone_verifications', `insert into phone_verifications (auth_id, phone) values (auth.uid(), '+375297654321')`, null, 'x x x x x x'],
+  [
+    'feature_flags',
+    `insert into feature_flags (key, enabled) values ('new_switch', true)`,
+    null,
+    'x x x x x x',
+  ],
+  [
+    'payment_methods',
+    `insert into payment_methods (code, enabled) values ('erip', true)`,
+    null,
+    'x x x x x x',
+  ],
+  [
+    'otp_codes',
+    `insert into otp_codes (phone, code_hash, expires_at) values ('+375290000001', 'h', now())`,
+    null,
+    'x x x x x x',
+  ],
+  [
+    'phone_verifications',
+    `insert into phone_verifications (auth_id, phone) values (auth.uid(), '+375297654321')`,
+    null,
+    'x x x x x x',
+  ],
   [
     'storage.objects: a stop photo',
     `insert into storage.objects (bucket_id, name) values ('stop-photos', 'points/2.jpg')`,
@@ -197,7 +227,12 @@ const updates: Row[] = [
     `select reliability_status = 'unreliable' as done from users where id = @userA`,
     'x x n d d n',
   ],
-  ['users: marketing consent directly', `update users set marketing_consent = true where id = @userA`, null, 'x x x x x x'],
+  [
+    'users: marketing consent directly',
+    `update users set marketing_consent = true where id = @userA`,
+    null,
+    'x x x x x x',
+  ],
   [
     'users: binding passenger B to this session',
     `update users set auth_id = auth.uid() where id = @userB`,
@@ -321,7 +356,13 @@ describe('access rules: each kind of caller against each table', () => {
       }
       const statement = named(sql, values);
       const check = probe ? named(probe, values) : undefined;
-      const outcome = await attempt(server.ctx.db, world.callers[name], statement.sql, statement.params, check);
+      const outcome = await attempt(
+        server.ctx.db,
+        world.callers[name],
+        statement.sql,
+        statement.params,
+        check,
+      );
       got.push(token(outcome));
     }
     return got.join(' ');

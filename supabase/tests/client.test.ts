@@ -21,15 +21,31 @@ describe('access rules through supabase-js', () => {
     if (error) throw error;
     const { data, error: insertError } = await client
       .from('users')
-      .insert({ phone, name: 'Тест', auth_id: session.user?.id, terms_accepted_at: new Date().toISOString(), terms_version: '2026-06-16' })
+      .insert({
+        phone,
+        name: 'Тест',
+        auth_id: session.user?.id,
+        terms_accepted_at: new Date().toISOString(),
+        terms_version: '2026-06-16',
+      })
       .select('id')
       .single();
     if (insertError) throw insertError;
     return { client, id: data.id };
   }
 
-  async function signInAsStaff(email: string, role: 'dispatcher' | 'driver', driverId?: string): Promise<SupabaseClient> {
-    await ensureStaffAccount(server.ctx.db, { email, password: 'staff-password-1', name: email, role, driverId });
+  async function signInAsStaff(
+    email: string,
+    role: 'dispatcher' | 'driver',
+    driverId?: string,
+  ): Promise<SupabaseClient> {
+    await ensureStaffAccount(server.ctx.db, {
+      email,
+      password: 'staff-password-1',
+      name: email,
+      role,
+      driverId,
+    });
     const client = server.client();
     const { error } = await client.auth.signInWithPassword({ email, password: 'staff-password-1' });
     if (error) throw error;
@@ -59,7 +75,15 @@ describe('access rules through supabase-js', () => {
   const book = (client: SupabaseClient, userId: string, seats: number) =>
     client
       .from('orders')
-      .insert({ departure_id: trip.id, user_id: userId, pickup_point_id: trip.stop, seats, payment_method: 'cash', payment_status: 'pay_on_board', price: 25 })
+      .insert({
+        departure_id: trip.id,
+        user_id: userId,
+        pickup_point_id: trip.stop,
+        seats,
+        payment_method: 'cash',
+        payment_status: 'pay_on_board',
+        price: 25,
+      })
       .select('id')
       .single();
 
@@ -84,7 +108,10 @@ describe('access rules through supabase-js', () => {
   it('refuses a passenger’s booking for someone else, over 4 seats, or a second one that day', async () => {
     expect((await book(other, passengerId, 1)).error?.code).toBe('42501');
     const { data: me } = await other.from('users').select('id').single();
-    expect((await book(other, me?.id, 5)).error).toMatchObject({ code: 'P0001', message: 'Можно забронировать от 1 до 4 мест' });
+    expect((await book(other, me?.id, 5)).error).toMatchObject({
+      code: 'P0001',
+      message: 'Можно забронировать от 1 до 4 мест',
+    });
     expect((await book(passenger, passengerId, 1)).error).toMatchObject({
       code: 'P0001',
       message: 'У вас уже есть активная бронь на этот маршрут на этот день',
@@ -94,8 +121,12 @@ describe('access rules through supabase-js', () => {
   it('hides drivers’ contacts, staff, the journal and violations from passengers', async () => {
     expect((await passenger.from('drivers').select('id, name')).data?.length).toBeGreaterThan(0);
     expect((await passenger.from('drivers').select('phone')).error?.code).toBe('42501');
-    expect((await passenger.from('vehicles').select('plate, drivers:driver_id(name, phone)')).error?.code).toBe('42501');
-    const contact = await passenger.rpc('get_driver_contact', { p_driver_id: '40000000-0000-4000-8000-000000000001' });
+    expect(
+      (await passenger.from('vehicles').select('plate, drivers:driver_id(name, phone)')).error?.code,
+    ).toBe('42501');
+    const contact = await passenger.rpc('get_driver_contact', {
+      p_driver_id: '40000000-0000-4000-8000-000000000001',
+    });
     expect(contact.error?.code).toBe('42501');
     for (const table of ['staff', 'action_log', 'passenger_violations', 'phone_change_requests']) {
       expect((await passenger.from(table).select('id')).data).toEqual([]);
@@ -104,29 +135,50 @@ describe('access rules through supabase-js', () => {
 
   it('refuses a second pending request for the same new number with 23505', async () => {
     const request = (client: SupabaseClient, userId: string, oldPhone: string) =>
-      client.from('phone_change_requests').insert({ user_id: userId, old_phone: oldPhone, new_phone: '+375290000199' });
+      client
+        .from('phone_change_requests')
+        .insert({ user_id: userId, old_phone: oldPhone, new_phone: '+375290000199' });
     expect((await request(passenger, passengerId, '+375290000101')).error).toBeNull();
     const { data: me } = await other.from('users').select('id').single();
     expect((await request(other, me?.id, '+375290000102')).error?.code).toBe('23505');
   });
 
   it('lets the office read the board but not create departures, and gives it drivers’ contacts', async () => {
-    expect((await dispatcher.from('orders').select('id, users:user_id(phone)')).data?.length).toBeGreaterThan(0);
+    expect((await dispatcher.from('orders').select('id, users:user_id(phone)')).data?.length).toBeGreaterThan(
+      0,
+    );
     const created = await dispatcher
       .from('departures')
-      .insert({ route_id: '10000000-0000-4000-8000-000000000001', dep_date: '2030-01-01', dep_time: '08:00:00' });
+      .insert({
+        route_id: '10000000-0000-4000-8000-000000000001',
+        dep_date: '2030-01-01',
+        dep_time: '08:00:00',
+      });
     expect(created.error?.code).toBe('42501');
-    const contact = await dispatcher.rpc('get_driver_contact', { p_driver_id: '40000000-0000-4000-8000-000000000001' });
+    const contact = await dispatcher.rpc('get_driver_contact', {
+      p_driver_id: '40000000-0000-4000-8000-000000000001',
+    });
     expect(contact.data).toEqual([
-      { id: '40000000-0000-4000-8000-000000000001', name: 'Александр Ковалёв', phone: '+375291234501', tg_username: 'kovalev_a' },
+      {
+        id: '40000000-0000-4000-8000-000000000001',
+        name: 'Александр Ковалёв',
+        phone: '+375291234501',
+        tg_username: 'kovalev_a',
+      },
     ]);
   });
 
   it('lets a driver confirm the own trip but not move it', async () => {
     expect((await driver.from('departures').update({ confirmed: true }).eq('id', trip.id)).error).toBeNull();
     const moved = await driver.from('departures').update({ dep_time: '05:00:00' }).eq('id', trip.id);
-    expect(moved.error).toMatchObject({ code: '42501', message: 'Водитель только подтверждает и завершает свои рейсы' });
-    const { rows } = await server.ctx.db.query(`select confirmed, dep_time::text from departures where id = $1`, [trip.id]);
+    expect(moved.error).toMatchObject({
+      code: '42501',
+      message: 'Водитель только подтверждает и завершает свои рейсы',
+    });
+    const { rows } = await server.ctx.db.query(
+      `select confirmed, dep_time::text from departures where id = $1`,
+      [trip.id],
+    );
     expect(rows[0]).toEqual({ confirmed: true, dep_time: '07:00:00' });
   });
 });

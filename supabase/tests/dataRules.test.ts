@@ -28,31 +28,53 @@ describe('uniqueness, seat counts and violation counts', () => {
       // A cancelled departure frees its slot, and moving another onto a taken slot is refused too.
       await run(db, w.callers.admin, `update departures set cancelled = true where id = $1`, [first.id]);
       await run(db, w.callers.admin, DEPART, [w.route]);
-      await db.query(`update departures set dep_date = private.minsk_now()::date + 5 where id = $1`, [w.departures.withVehicle]);
-      const retime = run(db, w.callers.admin, `update departures set dep_time = '06:30' where id = $1`, [w.departures.withVehicle]);
+      await db.query(`update departures set dep_date = private.minsk_now()::date + 5 where id = $1`, [
+        w.departures.withVehicle,
+      ]);
+      const retime = run(db, w.callers.admin, `update departures set dep_time = '06:30' where id = $1`, [
+        w.departures.withVehicle,
+      ]);
       expect((await refusal(retime)).code).toBe('23505');
-      await db.query(`update departures set dep_date = private.minsk_now()::date + 1 where id = $1`, [w.departures.withVehicle]);
+      await db.query(`update departures set dep_date = private.minsk_now()::date + 1 where id = $1`, [
+        w.departures.withVehicle,
+      ]);
     });
 
     it('allows one pending phone change request per new number', async () => {
       const REQUEST = `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, $2, '+375290007788')`;
       await run(db, w.callers.passengerB, REQUEST, [w.users.b, '+375297654321']);
-      expect((await refusal(run(db, w.callers.passengerA, REQUEST, [w.users.a, '+375291234567']))).code).toBe('23505');
-      await run(db, w.callers.dispatcher, `update phone_change_requests set status = 'rejected' where new_phone = '+375290007788'`);
+      expect((await refusal(run(db, w.callers.passengerA, REQUEST, [w.users.a, '+375291234567']))).code).toBe(
+        '23505',
+      );
+      await run(
+        db,
+        w.callers.dispatcher,
+        `update phone_change_requests set status = 'rejected' where new_phone = '+375290007788'`,
+      );
       await run(db, w.callers.passengerA, REQUEST, [w.users.a, '+375291234567']);
     });
 
     it('allows one passenger per phone, also when staff add or renumber one', async () => {
-      const add = run(db, w.callers.dispatcher, `insert into users (phone, name) values ('+375291234567', 'Вы')`);
+      const add = run(
+        db,
+        w.callers.dispatcher,
+        `insert into users (phone, name) values ('+375291234567', 'Вы')`,
+      );
       expect((await refusal(add)).code).toBe('23505');
-      const renumber = run(db, w.callers.dispatcher, `update users set phone = '+375291234567' where id = $1`, [w.users.b]);
+      const renumber = run(
+        db,
+        w.callers.dispatcher,
+        `update users set phone = '+375291234567' where id = $1`,
+        [w.users.b],
+      );
       expect((await refusal(renumber)).code).toBe('23505');
     });
   });
 
   describe('departure_availability', () => {
     const COUNTS = `select free_seats, ceiling_free from departure_availability where departure_id = $1`;
-    const counts = (departureId: string) => run(db, w.callers.passengerB, COUNTS, [departureId]).then((r) => r[0]);
+    const counts = (departureId: string) =>
+      run(db, w.callers.passengerB, COUNTS, [departureId]).then((r) => r[0]);
 
     let passengers = 0;
     async function book(departureId: string, seats: number, status = 'new'): Promise<void> {
@@ -75,7 +97,10 @@ describe('uniqueness, seat counts and violation counts', () => {
     it('uses the ceiling as the capacity of a departure without a vehicle, or with one of no capacity', async () => {
       expect(await counts(w.departures.noVehicle)).toEqual({ free_seats: 18, ceiling_free: 18 });
       await db.query(`update vehicles set capacity = 0 where id = $1`, [w.vehicles.inactive]);
-      await db.query(`update departures set vehicle_id = $2 where id = $1`, [w.departures.back, w.vehicles.inactive]);
+      await db.query(`update departures set vehicle_id = $2 where id = $1`, [
+        w.departures.back,
+        w.vehicles.inactive,
+      ]);
       expect(await counts(w.departures.back)).toEqual({ free_seats: 19, ceiling_free: 19 });
     });
 
@@ -100,7 +125,11 @@ describe('uniqueness, seat counts and violation counts', () => {
     });
 
     it('shows passengers the counts of departures whose orders they cannot see', async () => {
-      expect(await run(db, w.callers.passengerA, `select id from orders where departure_id = $1`, [w.departures.noVehicle])).toEqual([]);
+      expect(
+        await run(db, w.callers.passengerA, `select id from orders where departure_id = $1`, [
+          w.departures.noVehicle,
+        ]),
+      ).toEqual([]);
       const [row] = await run(db, w.callers.passengerA, COUNTS, [w.departures.noVehicle]);
       expect(row).toEqual({ free_seats: 18, ceiling_free: 18 });
     });
@@ -108,7 +137,11 @@ describe('uniqueness, seat counts and violation counts', () => {
 
   describe('users.violation_count', () => {
     const countOf = async (userId: string) =>
-      (await db.query<{ violation_count: number }>(`select violation_count from users where id = $1`, [userId])).rows[0].violation_count;
+      (
+        await db.query<{ violation_count: number }>(`select violation_count from users where id = $1`, [
+          userId,
+        ])
+      ).rows[0].violation_count;
 
     it('is the number of confirmed marks, as staff confirm and take back marks', async () => {
       const mark = (confirmed: boolean) =>
@@ -118,7 +151,13 @@ describe('uniqueness, seat counts and violation counts', () => {
           `insert into passenger_violations (user_id, order_id, departure_id, kind) values ($1, $2, $3, 'no_answer') returning id::text`,
           [w.users.a, w.orders.a, w.departures.withVehicle],
         ).then(async ([row]) => {
-          if (confirmed) await run(db, w.callers.dispatcher, `update passenger_violations set confirmed = true where id = $1`, [row.id]);
+          if (confirmed)
+            await run(
+              db,
+              w.callers.dispatcher,
+              `update passenger_violations set confirmed = true where id = $1`,
+              [row.id],
+            );
           return row.id;
         });
       expect(await countOf(w.users.a)).toBe(0);
@@ -127,7 +166,9 @@ describe('uniqueness, seat counts and violation counts', () => {
       expect(await countOf(w.users.a)).toBe(1);
       await mark(true);
       expect(await countOf(w.users.a)).toBe(2);
-      await run(db, w.callers.dispatcher, `update passenger_violations set confirmed = false where id = $1`, [first]);
+      await run(db, w.callers.dispatcher, `update passenger_violations set confirmed = false where id = $1`, [
+        first,
+      ]);
       expect(await countOf(w.users.a)).toBe(1);
       // Another passenger's count is untouched; a mark removed by the service drops out.
       expect(await countOf(w.users.b)).toBe(0);
@@ -136,7 +177,9 @@ describe('uniqueness, seat counts and violation counts', () => {
     });
 
     it('cannot be written by staff directly', async () => {
-      const write = run(db, w.callers.dispatcher, `update users set violation_count = 5 where id = $1`, [w.users.a]);
+      const write = run(db, w.callers.dispatcher, `update users set violation_count = 5 where id = $1`, [
+        w.users.a,
+      ]);
       expect((await refusal(write)).code).toBe('42501');
     });
   });

@@ -13,8 +13,10 @@ describe('procedures', () => {
   let w: World;
 
   const authIdOf = async (userId: string) =>
-    (await db.query<{ auth_id: string | null }>(`select auth_id::text from users where id = $1`, [userId])).rows[0].auth_id;
-  const setSms = (on: boolean) => db.query(`update feature_flags set enabled = $1 where key = 'sms_verification'`, [on]);
+    (await db.query<{ auth_id: string | null }>(`select auth_id::text from users where id = $1`, [userId]))
+      .rows[0].auth_id;
+  const setSms = (on: boolean) =>
+    db.query(`update feature_flags set enabled = $1 where key = 'sms_verification'`, [on]);
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -42,9 +44,12 @@ describe('procedures', () => {
       expect(await run(db, w.callers.passengerA, CLAIM, ['+375290001122'])).toEqual([{ id: null }]);
     });
 
-    it.each(['375291234567', '+37529123456', '+3752912345678', '+375 29 123 45 67', ''])('refuses the malformed number "%s"', async (phone) => {
-      expect((await refusal(run(db, w.callers.passengerA, CLAIM, [phone]))).code).toBe('22023');
-    });
+    it.each(['375291234567', '+37529123456', '+3752912345678', '+375 29 123 45 67', ''])(
+      'refuses the malformed number "%s"',
+      async (phone) => {
+        expect((await refusal(run(db, w.callers.passengerA, CLAIM, [phone]))).code).toBe('22023');
+      },
+    );
 
     it('is not offered without a session', async () => {
       expect((await refusal(run(db, anon, CLAIM, ['+375291234567']))).code).toBe('42501');
@@ -62,7 +67,9 @@ describe('procedures', () => {
       // B's own session keeps its row without a new code.
       expect(await run(db, w.callers.passengerB, CLAIM, ['+375297654321'])).toEqual([{ id: w.users.b }]);
 
-      await db.query(`insert into phone_verifications (auth_id, phone) values ($1, '+375297654321')`, [device.userId]);
+      await db.query(`insert into phone_verifications (auth_id, phone) values ($1, '+375297654321')`, [
+        device.userId,
+      ]);
       expect(await run(db, device, CLAIM, ['+375297654321'])).toEqual([{ id: w.users.b }]);
       await db.query(`update users set auth_id = $2 where id = $1`, [w.users.b, w.callers.passengerB.userId]);
     });
@@ -72,8 +79,12 @@ describe('procedures', () => {
     it('registers a session, and with SMS codes on only for a verified number', async () => {
       await setSms(true);
       const device = await passengerSession(db);
-      expect((await refusal(run(db, device, REGISTER, ['+375290003344']))).message).toBe('Номер телефона не подтверждён');
-      await db.query(`insert into phone_verifications (auth_id, phone) values ($1, '+375290003344')`, [device.userId]);
+      expect((await refusal(run(db, device, REGISTER, ['+375290003344']))).message).toBe(
+        'Номер телефона не подтверждён',
+      );
+      await db.query(`insert into phone_verifications (auth_id, phone) values ($1, '+375290003344')`, [
+        device.userId,
+      ]);
       const [row] = await run<{ id: string }>(db, device, REGISTER, ['+375290003344']);
       expect(await authIdOf(row.id)).toBe(device.userId);
     });
@@ -86,7 +97,12 @@ describe('procedures', () => {
     it('refuses registering someone else’s session', async () => {
       const other = await passengerSession(db);
       const refused = await refusal(
-        run(db, w.callers.passengerA, `insert into users (phone, name, auth_id) values ('+375290003345', 'X', $1)`, [other.userId]),
+        run(
+          db,
+          w.callers.passengerA,
+          `insert into users (phone, name, auth_id) values ('+375290003345', 'X', $1)`,
+          [other.userId],
+        ),
       );
       expect(refused.code).toBe('42501');
     });
@@ -99,7 +115,10 @@ describe('procedures', () => {
       const [second] = await run<{ id: string }>(db, device, REGISTER, ['+375290003347']);
       // Only the new row acts for the session now.
       await run(db, device, `select set_marketing_consent(true)`);
-      const { rows } = await db.query(`select id::text, marketing_consent from users where id in ($1, $2) order by phone`, [first, second.id]);
+      const { rows } = await db.query(
+        `select id::text, marketing_consent from users where id in ($1, $2) order by phone`,
+        [first, second.id],
+      );
       expect(rows).toEqual([
         { id: first, marketing_consent: false },
         { id: second.id, marketing_consent: true },
@@ -112,7 +131,9 @@ describe('procedures', () => {
 
     it('gives the office any driver’s phone and Telegram name', async () => {
       const rows = await run(db, w.callers.dispatcher, CONTACT, [w.drivers[1]]);
-      expect(rows).toEqual([{ id: w.drivers[1], name: 'Иван Козлов', phone: '+375291110002', tg_username: 'drv' }]);
+      expect(rows).toEqual([
+        { id: w.drivers[1], name: 'Иван Козлов', phone: '+375291110002', tg_username: 'drv' },
+      ]);
       expect(await run(db, w.callers.admin, CONTACT, [w.drivers[0]])).toHaveLength(1);
     });
 
@@ -127,7 +148,9 @@ describe('procedures', () => {
     });
 
     it('answers an unknown driver with no rows and refuses a malformed id', async () => {
-      expect(await run(db, w.callers.dispatcher, CONTACT, ['00000000-0000-4000-8000-000000000000'])).toEqual([]);
+      expect(await run(db, w.callers.dispatcher, CONTACT, ['00000000-0000-4000-8000-000000000000'])).toEqual(
+        [],
+      );
       expect((await refusal(run(db, w.callers.dispatcher, CONTACT, ["x' or '1'='1"]))).code).toBe('22023');
     });
   });
@@ -135,7 +158,12 @@ describe('procedures', () => {
   describe('set_marketing_consent', () => {
     const CONSENT = `select set_marketing_consent($1)`;
     const consentOf = async (id: string) =>
-      (await db.query(`select marketing_consent, marketing_consent_at is not null as dated from users where id = $1`, [id])).rows[0];
+      (
+        await db.query(
+          `select marketing_consent, marketing_consent_at is not null as dated from users where id = $1`,
+          [id],
+        )
+      ).rows[0];
 
     it('stores the calling passenger’s consent with its moment, and its withdrawal', async () => {
       await run(db, w.callers.passengerA, CONSENT, [true]);
@@ -146,7 +174,9 @@ describe('procedures', () => {
     });
 
     it('refuses a session without a passenger, and a missing value', async () => {
-      expect((await refusal(run(db, await passengerSession(db), CONSENT, [true]))).message).toBe('Пассажир не найден');
+      expect((await refusal(run(db, await passengerSession(db), CONSENT, [true]))).message).toBe(
+        'Пассажир не найден',
+      );
       expect((await refusal(run(db, w.callers.passengerA, CONSENT, [null]))).code).toBe('22023');
     });
   });
@@ -169,7 +199,10 @@ describe('procedures', () => {
         );
       const ahead = (await book(w.departures.noVehicle)).rows[0].id;
       const travelled = (await book(past[0].id)).rows[0].id;
-      await db.query(`insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, $2, '+375290005567')`, [me, phone]);
+      await db.query(
+        `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, $2, '+375290005567')`,
+        [me, phone],
+      );
 
       await run(db, device, `select delete_my_account()`);
 
@@ -177,28 +210,49 @@ describe('procedures', () => {
         `select name, phone, tg_chat_id, auth_id, marketing_consent, deleted_at is not null as deleted from users where id = $1`,
         [me],
       );
-      expect(rows[0]).toEqual({ name: null, phone: null, tg_chat_id: null, auth_id: null, marketing_consent: false, deleted: true });
-      const statuses = await db.query(`select id::text, status from orders where id in ($1, $2) order by status`, [ahead, travelled]);
+      expect(rows[0]).toEqual({
+        name: null,
+        phone: null,
+        tg_chat_id: null,
+        auth_id: null,
+        marketing_consent: false,
+        deleted: true,
+      });
+      const statuses = await db.query(
+        `select id::text, status from orders where id in ($1, $2) order by status`,
+        [ahead, travelled],
+      );
       expect(statuses.rows).toEqual([
         { id: ahead, status: 'cancelled' },
         { id: travelled, status: 'new' },
       ]);
-      expect((await db.query(`select 1 from phone_change_requests where user_id = $1`, [me])).rows).toEqual([]);
+      expect((await db.query(`select 1 from phone_change_requests where user_id = $1`, [me])).rows).toEqual(
+        [],
+      );
       // Only a digest of the number is kept.
-      expect((await db.query(`select 1 from blocked_phones where phone_hash = $1`, [phone])).rows).toEqual([]);
+      expect((await db.query(`select 1 from blocked_phones where phone_hash = $1`, [phone])).rows).toEqual(
+        [],
+      );
 
       const blocked = 'Учётная запись с этим номером удалена, вход невозможен';
       const fresh = await passengerSession(db);
       expect(await refusal(run(db, fresh, CLAIM, [phone]))).toEqual({ code: 'P0001', message: blocked });
       expect((await refusal(run(db, fresh, REGISTER, [phone]))).message).toBe(blocked);
-      const byStaff = run(db, w.callers.dispatcher, `insert into users (phone, name) values ($1, 'Вы')`, [phone]);
+      const byStaff = run(db, w.callers.dispatcher, `insert into users (phone, name) values ($1, 'Вы')`, [
+        phone,
+      ]);
       expect((await refusal(byStaff)).message).toBe(blocked);
-      const renumbered = run(db, w.callers.dispatcher, `update users set phone = $1 where id = $2`, [phone, w.users.a]);
+      const renumbered = run(db, w.callers.dispatcher, `update users set phone = $1 where id = $2`, [
+        phone,
+        w.users.a,
+      ]);
       expect((await refusal(renumbered)).message).toBe(blocked);
     });
 
     it('refuses a session without a passenger', async () => {
-      expect((await refusal(run(db, await passengerSession(db), `select delete_my_account()`))).message).toBe('Пассажир не найден');
+      expect((await refusal(run(db, await passengerSession(db), `select delete_my_account()`))).message).toBe(
+        'Пассажир не найден',
+      );
     });
   });
 });

@@ -8,11 +8,20 @@ export const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
 /** An anonymous session, as a passenger's device has before and after registering. */
 export async function passengerSession(db: Queryable): Promise<Caller> {
   const account = await createAccount(db, { anonymous: true });
-  return { role: 'authenticated', userId: account.id, claims: { sub: account.id, role: 'authenticated', is_anonymous: true } };
+  return {
+    role: 'authenticated',
+    userId: account.id,
+    claims: { sub: account.id, role: 'authenticated', is_anonymous: true },
+  };
 }
 
 /** A passenger row, bound to `session` when given. */
-export async function addPassenger(db: Queryable, phone: string, session?: Caller, name = 'Пассажир'): Promise<string> {
+export async function addPassenger(
+  db: Queryable,
+  phone: string,
+  session?: Caller,
+  name = 'Пассажир',
+): Promise<string> {
   const { rows } = await db.query<{ id: string }>(
     `insert into users (phone, name, auth_id) values ($1, $2, $3) returning id::text`,
     [phone, name, session?.userId ?? null],
@@ -29,7 +38,11 @@ export async function addStaff(
   driverId: string | null = null,
 ): Promise<Caller> {
   staffCount += 1;
-  const account = await createAccount(db, { email: `${role}${staffCount}@test.local`, password: 'x', emailConfirmed: true });
+  const account = await createAccount(db, {
+    email: `${role}${staffCount}@test.local`,
+    password: 'x',
+    emailConfirmed: true,
+  });
   await db.query(`insert into staff (id, name, role, driver_id) values ($1, $2, $3, $4)`, [
     account.id,
     `${role} ${staffCount}`,
@@ -162,20 +175,31 @@ export async function buildWorld(db: Database): Promise<World> {
     [carrier],
   );
   const stop = (name: string) =>
-    one(db, `insert into pickup_points (carrier_id, name, offset_min) values ($1, $2, 10) returning id::text`, [carrier, name]);
-  const stops: [string, string, string] = [await stop('Автовокзал'), await stop('Уручье'), await stop('Гродно-центр')];
+    one(
+      db,
+      `insert into pickup_points (carrier_id, name, offset_min) values ($1, $2, 10) returning id::text`,
+      [carrier, name],
+    );
+  const stops: [string, string, string] = [
+    await stop('Автовокзал'),
+    await stop('Уручье'),
+    await stop('Гродно-центр'),
+  ];
   await db.query(
     `insert into route_pickup_points (route_id, pickup_point_id, sort_order, offset_min)
      values ($1, $2, 1, 0), ($1, $3, 2, 15), ($4, $5, 1, 0)`,
     [route, stops[0], stops[1], routeBack, stops[2]],
   );
   const driver = (name: string, phone: string) =>
-    one(db, `insert into drivers (carrier_id, name, phone, tg_username) values ($1, $2, $3, 'drv') returning id::text`, [
-      carrier,
-      name,
-      phone,
-    ]);
-  const drivers: [string, string] = [await driver('Пётр Сидоров', '+375291110001'), await driver('Иван Козлов', '+375291110002')];
+    one(
+      db,
+      `insert into drivers (carrier_id, name, phone, tg_username) values ($1, $2, $3, 'drv') returning id::text`,
+      [carrier, name, phone],
+    );
+  const drivers: [string, string] = [
+    await driver('Пётр Сидоров', '+375291110001'),
+    await driver('Иван Козлов', '+375291110002'),
+  ];
   const vehicle = (plate: string, capacity: number, driverId: string | null, active = true) =>
     one(
       db,
@@ -213,7 +237,10 @@ export async function buildWorld(db: Database): Promise<World> {
        values ($1, $2, $3, $4, 'cash', 'pay_on_board', 25) returning id::text`,
       [departureId, userId, stopId, seats],
     );
-  const orders = { a: await order(departures.withVehicle, users.a, stops[0], 2), b: await order(departures.noVehicle, users.b, stops[1], 1) };
+  const orders = {
+    a: await order(departures.withVehicle, users.a, stops[0], 2),
+    b: await order(departures.noVehicle, users.b, stops[1], 1),
+  };
   const request = await one(
     db,
     `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, '+375291234567', '+375291234500') returning id::text`,
@@ -227,13 +254,22 @@ export async function buildWorld(db: Database): Promise<World> {
     `insert into passenger_violations (user_id, departure_id, order_id, kind, created_by) values ($1, $2, $3, 'no_show', $4) returning id::text`,
     [users.b, departures.noVehicle, orders.b, dispatcher.userId],
   );
-  await db.query(`insert into action_log (actor_id, actor_name, action, details) values ($1, 'dispatcher', 'edit_phone', '{"summary": "x"}')`, [
-    dispatcher.userId,
+  await db.query(
+    `insert into action_log (actor_id, actor_name, action, details) values ($1, 'dispatcher', 'edit_phone', '{"summary": "x"}')`,
+    [dispatcher.userId],
+  );
+  await db.query(
+    `insert into feature_flags (key, enabled) values ('sms_verification', false), ('stop_photos', true)`,
+  );
+  await db.query(
+    `insert into payment_methods (code, enabled, sort_order) values ('cash', true, 1), ('card', true, 2), ('online', false, 3)`,
+  );
+  await db.query(
+    `insert into otp_codes (phone, code_hash, expires_at) values ('+375291234567', 'h', now() + interval '5 minutes')`,
+  );
+  await db.query(`insert into phone_verifications (auth_id, phone) values ($1, '+375291234567')`, [
+    passengerA.userId,
   ]);
-  await db.query(`insert into feature_flags (key, enabled) values ('sms_verification', false), ('stop_photos', true)`);
-  await db.query(`insert into payment_methods (code, enabled, sort_order) values ('cash', true, 1), ('card', true, 2), ('online', false, 3)`);
-  await db.query(`insert into otp_codes (phone, code_hash, expires_at) values ('+375291234567', 'h', now() + interval '5 minutes')`);
-  await db.query(`insert into phone_verifications (auth_id, phone) values ($1, '+375291234567')`, [passengerA.userId]);
   await db.query(`insert into storage.objects (bucket_id, name) values ('stop-photos', 'points/1.jpg')`);
   return {
     carrier,

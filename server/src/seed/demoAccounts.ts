@@ -16,7 +16,12 @@ function generatedPassword(): string {
 export async function createDemoAccounts(db: Queryable): Promise<StaffAccount[]> {
   const accounts: StaffAccount[] = [
     { email: 'admin@vental.local', password: generatedPassword(), name: 'Администратор', role: 'admin' },
-    { email: 'dispatcher@vental.local', password: generatedPassword(), name: 'Диспетчер', role: 'dispatcher' },
+    {
+      email: 'dispatcher@vental.local',
+      password: generatedPassword(),
+      name: 'Диспетчер',
+      role: 'dispatcher',
+    },
     {
       email: 'driver@vental.local',
       password: generatedPassword(),

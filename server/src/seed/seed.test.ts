@@ -13,7 +13,9 @@ const today = new Date();
 const NOW = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + 1, 22, 30));
 const clock = { now: () => NOW };
 const dayKey = (plusDays: number) =>
-  new Date(Date.UTC(NOW.getUTCFullYear(), NOW.getUTCMonth(), NOW.getUTCDate() + plusDays)).toISOString().slice(0, 10);
+  new Date(Date.UTC(NOW.getUTCFullYear(), NOW.getUTCMonth(), NOW.getUTCDate() + plusDays))
+    .toISOString()
+    .slice(0, 10);
 
 describe('demo data', () => {
   let server: TestServer;
@@ -52,7 +54,9 @@ describe('demo data', () => {
   });
 
   it('has vehicles of 8, 16 and 19 seats, some with a fixed driver, and drivers with Belarusian phones', async () => {
-    const vehicles = await q<{ capacity: number; driver_id: string | null }>(`select capacity, driver_id from vehicles`);
+    const vehicles = await q<{ capacity: number; driver_id: string | null }>(
+      `select capacity, driver_id from vehicles`,
+    );
     expect(new Set(vehicles.map((v) => v.capacity))).toEqual(new Set([8, 16, 19]));
     expect(vehicles.some((v) => v.driver_id)).toBe(true);
     expect(vehicles.some((v) => !v.driver_id)).toBe(true);
@@ -72,7 +76,9 @@ describe('demo data', () => {
       `select count(distinct dep_date)::int as days from departures where series_id is not null group by series_id`,
     );
     expect(series.days).toBe(14);
-    const [assigned] = await q<{ n: number }>(`select count(*)::int as n from departures where vehicle_id is not null`);
+    const [assigned] = await q<{ n: number }>(
+      `select count(*)::int as n from departures where vehicle_id is not null`,
+    );
     expect(assigned.n).toBeGreaterThan(0);
     const inactive = await q(
       `select 1 from departures d join routes r on r.id = d.route_id where not r.active`,
@@ -153,7 +159,11 @@ describe('seeding on start', () => {
     const file = join(dataDir, 'demo-accounts.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const kept: { email: string; password: string }[] = JSON.parse(readFileSync(file, 'utf8'));
-    expect(kept.map((a) => a.email)).toEqual(['admin@vental.local', 'dispatcher@vental.local', 'driver@vental.local']);
+    expect(kept.map((a) => a.email)).toEqual([
+      'admin@vental.local',
+      'dispatcher@vental.local',
+      'driver@vental.local',
+    ]);
     expect(new Set(kept.map((a) => a.password)).size).toBe(3);
     for (const a of kept) {
       expect(a.password.length).toBeGreaterThanOrEqual(16);
@@ -171,20 +181,28 @@ describe('seeding on start', () => {
 
   it('creates the bootstrap administrator and resets it at every start', async () => {
     const email = 'boss@vental.local';
-    const start = (password: string) => seedDatabase({ ...ctx, config: { ...ctx.config, bootstrapAdmin: { email, password } } });
+    const start = (password: string) =>
+      seedDatabase({ ...ctx, config: { ...ctx.config, bootstrapAdmin: { email, password } } });
     await start('first-password-1');
     const account = await findAccountByEmail(server.ctx.db, email);
     expect(await verifyPassword('first-password-1', account?.encrypted_password)).toBe(true);
     expect(account?.email_confirmed_at).not.toBeNull();
 
-    await server.ctx.db.query(`update staff set active = false, role = 'dispatcher' where id = $1`, [account?.id]);
-    await server.ctx.db.query(`update auth.users set banned_until = now() + interval '1 year' where id = $1`, [account?.id]);
+    await server.ctx.db.query(`update staff set active = false, role = 'dispatcher' where id = $1`, [
+      account?.id,
+    ]);
+    await server.ctx.db.query(
+      `update auth.users set banned_until = now() + interval '1 year' where id = $1`,
+      [account?.id],
+    );
     await start('second-password-2');
     const reset = await findAccountByEmail(server.ctx.db, email);
     expect(reset?.id).toBe(account?.id);
     expect(reset?.banned_until).toBeNull();
     expect(await verifyPassword('second-password-2', reset?.encrypted_password)).toBe(true);
-    const { rows } = await server.ctx.db.query(`select name, role, active from staff where id = $1`, [account?.id]);
+    const { rows } = await server.ctx.db.query(`select name, role, active from staff where id = $1`, [
+      account?.id,
+    ]);
     expect(rows).toEqual([{ name: 'Администратор', role: 'admin', active: true }]);
   });
 });

@@ -24,7 +24,12 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
   const admin = ctx.config.bootstrapAdmin;
   if (admin) {
     await ctx.db.transaction((tx) =>
-      ensureStaffAccount(tx, { email: admin.email, password: admin.password, name: 'Администратор', role: 'admin' }),
+      ensureStaffAccount(tx, {
+        email: admin.email,
+        password: admin.password,
+        name: 'Администратор',
+        role: 'admin',
+      }),
     );
   }
 }

@@ -16,7 +16,13 @@ export interface StaffAccount {
 export async function ensureStaffAccount(db: Queryable, staff: StaffAccount): Promise<string> {
   const existing = await findAccountByEmail(db, staff.email);
   const id = existing
-    ? (await updateAccount(db, existing.id, { password: staff.password, emailConfirmed: true, bannedUntil: null })).id
+    ? (
+        await updateAccount(db, existing.id, {
+          password: staff.password,
+          emailConfirmed: true,
+          bannedUntil: null,
+        })
+      ).id
     : (await createAccount(db, { email: staff.email, password: staff.password, emailConfirmed: true })).id;
   await db.query(
     `insert into public.staff (id, name, role, driver_id, active) values ($1, $2, $3, $4, true)
