@@ -41,6 +41,8 @@ interface Answer {
   single: boolean;
   /** The total number of rows is wanted. */
   count: boolean;
+  /** Leave null values out of the rows. */
+  stripNulls: boolean;
 }
 
 export type Plan =
@@ -79,7 +81,7 @@ export type Plan =
 
 /** Resolves every name of the request against the schema; nothing unknown gets past this step. */
 export function planRequest(schema: Schema, req: ApiRequest): Plan {
-  const answer: Answer = { single: req.single, count: req.prefer.count };
+  const answer: Answer = { single: req.single, count: req.prefer.count, stripNulls: req.stripNulls };
   if (req.target.kind === 'routine') return planCall(schema, req, answer);
   const relation = schema.relations.get(req.target.name);
   if (!relation) {
@@ -236,7 +238,8 @@ function planInsert(
     columns,
     rows: Array.isArray(body.value) ? body.text : `[${body.text}]`,
   };
-  if (req.prefer.missingDefault) plan.defaults = rows.map((r) => columns.map((c) => !(c.name in r)));
+  if (req.prefer.missingDefault)
+    plan.defaults = rows.map((r) => columns.map((c) => !Object.hasOwn(r, c.name)));
   if (req.prefer.resolution) {
     const conflictNames = req.onConflict ?? relation.primaryKey;
     plan.conflict = {

@@ -324,6 +324,22 @@ describe('result shapes', () => {
     expect(many.error?.code).toBe('PGRST116');
   });
 
+  it('leaves null values out when asked to strip them', async () => {
+    const many = await db
+      .from('fx_departures')
+      .select('id, vehicle_id, driver_id')
+      .eq('id', ID.noon)
+      .stripNulls();
+    expect(many.data).toEqual([{ id: ID.noon, driver_id: ID.petr }]);
+    const one = await db
+      .from('fx_departures')
+      .select('vehicle_id, dep_driver:driver_id(name, phone)')
+      .eq('id', ID.noon)
+      .single()
+      .stripNulls();
+    expect(one.data).toEqual({ dep_driver: { name: 'Пётр Сидоров' } });
+  });
+
   it('counts every matching row beside a limited page', async () => {
     const { data, count, status } = await db
       .from('fx_orders')

@@ -51,6 +51,8 @@ export interface ApiRequest {
   prefer: Preferences;
   /** `Accept: application/vnd.pgrst.object+json`: exactly one row, as an object. */
   single: boolean;
+  /** `nulls=stripped` in `Accept`: keys whose value is null are left out of the rows. */
+  stripNulls: boolean;
   body?: JsonBody;
   /** `columns=`: the keys of the body to write. */
   columns?: string[];
@@ -79,7 +81,7 @@ export function parseRequest(raw: RawRequest): ApiRequest {
     levels,
     queryArgs,
     prefer: parsePrefer(raw.headers.get('prefer')),
-    single: acceptsSingle(raw.headers.get('accept')),
+    ...parseAccept(raw.headers.get('accept')),
   };
   if (method === 'POST' || method === 'PATCH') request.body = parseBody(raw.body, target.kind === 'routine');
   const columns = raw.query.get('columns');
@@ -188,12 +190,13 @@ const ARRAY_TYPES = new Set(['*/*', 'application/*', 'application/json', 'applic
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
 /** The first media type of `Accept` that can be answered decides between an array and one object. */
-function acceptsSingle(header: string | null): boolean {
-  if (header === null || header.trim() === '') return false;
-  const types = header.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
-  for (const type of types) {
-    if (type === OBJECT_TYPE) return true;
-    if (ARRAY_TYPES.has(type)) return false;
+function parseAccept(header: string | null): { single: boolean; stripNulls: boolean } {
+  if (header === null || header.trim() === '') return { single: false, stripNulls: false };
+  for (const entry of header.split(',')) {
+    const [type, ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === OBJECT_TYPE) return { single: true, stripNulls };
+    if (ARRAY_TYPES.has(type)) return { single: false, stripNulls };
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }

@@ -25,6 +25,7 @@ function statementText(q: SqlText, plan: Plan): string {
       return readQuery(q, plan.node, relationSql(plan.node.relation), {
         one: plan.single,
         count: plan.count,
+        stripNulls: plan.stripNulls,
       });
     case 'insert':
       return withWrite(q, insertSql(q, plan, returnedColumns(plan.returning)), plan.returning, plan);
@@ -59,11 +60,13 @@ function withWrite(
   q: SqlText,
   write: string,
   returning: ReadNode | undefined,
-  plan: { single: boolean; count: boolean },
+  plan: { single: boolean; count: boolean; stripNulls: boolean },
 ): string {
   const cte = `with pgrst_source as (${write})`;
-  if (returning)
-    return `${cte} ${readQuery(q, returning, 'pgrst_source', { one: plan.single, count: plan.count })}`;
+  if (returning) {
+    const shape = { one: plan.single, count: plan.count, stripNulls: plan.stripNulls };
+    return `${cte} ${readQuery(q, returning, 'pgrst_source', shape)}`;
+  }
   return `${cte} select null::text as body, count(*)::int as page_count, count(*)::int as total from pgrst_source`;
 }
 
@@ -139,6 +142,6 @@ function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
   }
   // Materialised so that the function runs once even when its rows are also counted.
   ctes.push(`pgrst_source as materialized (select * from ${call})`);
-  const shape = { one: plan.single || !result.setOf, count: plan.count };
+  const shape = { one: plan.single || !result.setOf, count: plan.count, stripNulls: plan.stripNulls };
   return `with ${ctes.join(', ')} ${readQuery(q, plan.rows!, 'pgrst_source', shape)}`;
 }

@@ -20,6 +20,8 @@ export interface ReadShape {
   one: boolean;
   /** Also count every matching row, regardless of limit and offset. */
   count: boolean;
+  /** Leave null values out of the rows. */
+  stripNulls: boolean;
 }
 
 /**
@@ -39,7 +41,8 @@ export function readQuery(q: SqlText, node: ReadNode, source: string, shape: Rea
     orderSql(node, alias),
     rangeSql(q, node),
   ];
-  const body = shape.one ? `(json_agg(_r.*) -> 0)::text` : `coalesce(json_agg(_r.*), '[]'::json)::text`;
+  const rows = shape.one ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
+  const body = shape.stripNulls ? `json_strip_nulls(${rows})::text` : `${rows}::text`;
   const total = shape.count
     ? `(select count(*) ${from} ${level.innerLaterals.join(' ')} ${where})::int`
     : 'null::int';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ID, startRestFixture, type RestFixture } from './testFixture.ts';
+import { ID, reloadSchema, startRestFixture, type RestFixture } from './testFixture.ts';
 
 let fx: RestFixture;
 let db: SupabaseClient;
@@ -59,6 +59,19 @@ describe('insert', () => {
     expect(error).toBeNull();
     const defaulted = await db.from('fx_notes').select('author').eq('body', 'default-2').single();
     expect(defaulted.data).toEqual({ author: 'system' });
+  });
+
+  it('tells a missing key from a name every object has', async () => {
+    await fx.server.ctx.db.exec(
+      `create table fx_odd (id serial primary key, "valueOf" text default 'по умолчанию', body text)`,
+    );
+    await reloadSchema(fx.server, 'fx_odd');
+    const rows: Record<string, string>[] = [{ body: 'a', valueOf: 'задано' }, { body: 'b' }];
+    const { data } = await db.from('fx_odd').insert(rows, { defaultToNull: false }).select('body, valueOf');
+    expect(data).toEqual([
+      { body: 'a', valueOf: 'задано' },
+      { body: 'b', valueOf: 'по умолчанию' },
+    ]);
   });
 
   it('answers a minimal insert with 201 and no body; an object without some keys takes their defaults', async () => {
