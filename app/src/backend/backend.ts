@@ -112,7 +112,7 @@ export class Backend {
     const channel = this.client
       .channel(spec.channel)
       .on(
-        'postgres_changes' as never,
+        'postgres_changes',
         { event: spec.event, schema: 'public', table: spec.table, filter },
         (payload: DbRecord) => onChange(payload),
       )
