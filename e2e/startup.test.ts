@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reserveTestServer } from '../app/src/testing/laterServer.ts';
+import { startAppServer } from './support/appServer.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 import { serveAppFor } from './support/staticApp.ts';
 
@@ -7,9 +8,28 @@ describe('start of the app', () => {
   let phone: PhoneSession;
 
   beforeAll(async () => {
-    phone = await openPhone('startup-offline');
+    phone = await openPhone('startup');
   });
   afterAll(() => phone?.close());
+
+  it('opens the sign-in on a first start, served by the backend with its settings', async () => {
+    const server = await startAppServer();
+    const { page, shot } = phone;
+    try {
+      const calls: string[] = [];
+      page.on('request', (r) => calls.push(new URL(r.url()).pathname));
+      await page.goto(server.url);
+      await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+      await shot('first-start');
+      expect(await page.title()).toBe('ВЕНТАЛ');
+      // Start: switches read, then an anonymous session made for the passenger.
+      expect(calls).toContain('/rest/v1/feature_flags');
+      expect(calls).toContain('/auth/v1/signup');
+    } finally {
+      await page.evaluate(() => localStorage.clear());
+      await server.close();
+    }
+  });
 
   it('offers "Повторить" while the backend is unreachable and goes on once it is back', async () => {
     const backend = await reserveTestServer();
