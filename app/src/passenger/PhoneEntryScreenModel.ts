@@ -98,37 +98,24 @@ export class PhoneEntryScreenModel {
       this.error = 'Введите ровно 9 цифр после +375';
       return;
     }
-    this.loading = true;
-    this.error = undefined;
+    this.startRequest();
     const fullPhone = `+375${digits}`;
-    if (!(await this.sessionReady()) || !this.shown) return;
+    if (!(await this.sessionReady())) return;
     if (!isFeatureEnabled(this.app.featureFlags, 'sms_verification')) {
       await this.proceedAfterPhone(fullPhone);
       return;
     }
-    this.fullPhone = fullPhone;
-    const sent = await this.sendCode();
-    if (!this.shown) return;
-    this.loading = false;
-    if (!sent) {
-      this.error = SEND_FAILED;
-      return;
-    }
-    this.code = '';
-    this.step = 'otp';
-    this.startResendCountdown();
+    this.rememberPhone(fullPhone);
+    if (await this.sendCode()) this.openCodeStep();
+    else this.fail(SEND_FAILED);
   }
 
   /** "Отправить код повторно", once the countdown has run out. */
   async resendOtp(): Promise<void> {
     if (!this.canResend) return;
-    this.loading = true;
-    this.error = undefined;
-    const sent = await this.sendCode();
-    if (!this.shown) return;
-    this.loading = false;
-    if (sent) this.startResendCountdown();
-    else this.error = SEND_FAILED;
+    this.startRequest();
+    if (await this.sendCode()) this.codeResent();
+    else this.fail(SEND_FAILED);
   }
 
   /** Counts 60 down to 1 once a second; at the end the resend link comes back. */
@@ -145,46 +132,28 @@ export class PhoneEntryScreenModel {
       this.error = 'Введите 4 цифры из SMS';
       return;
     }
-    this.loading = true;
-    this.error = undefined;
+    this.startRequest();
     let answer: unknown;
     try {
       answer = await this.app.backend.invoke('verify_otp', { phone: this.fullPhone, code });
     } catch {
       // A refusal comes with a success status; a failure status or a transport error means no check was made.
-      if (!this.shown) return;
-      this.loading = false;
-      this.error = CHECK_FAILED;
+      this.fail(CHECK_FAILED);
       return;
     }
     if (!this.shown) return;
-    if (isObject(answer) && answer.ok === true) {
-      await this.proceedAfterPhone(this.fullPhone);
-      return;
-    }
-    this.loading = false;
-    this.error = refusalMessage(answer);
+    if (isObject(answer) && answer.ok === true) await this.proceedAfterPhone(this.fullPhone);
+    else this.fail(refusalMessage(answer));
   }
 
   /** Identifies the passenger by phone: the shell for a known one, the name step for a new one. */
   async proceedAfterPhone(fullPhone: string): Promise<void> {
-    const { backend, prefs, nav } = this.app;
     try {
-      const id = await backend.rpc<unknown>('claim_user_by_phone', { p_phone: fullPhone });
-      if (!this.shown) return;
-      if (typeof id !== 'string') {
-        this.fullPhone = fullPhone;
-        this.loading = false;
-        this.step = 'name';
-        return;
-      }
-      await savePhone(prefs, fullPhone);
-      await saveUserId(prefs, id);
-      if (this.shown) nav.replace(MainShell, {});
+      const id = await this.app.backend.rpc<unknown>('claim_user_by_phone', { p_phone: fullPhone });
+      if (typeof id === 'string') await this.signedIn(fullPhone, id);
+      else this.openNameStep(fullPhone);
     } catch (error) {
-      if (!this.shown) return;
-      this.loading = false;
-      this.error = `Ошибка: ${errorText(error)}`;
+      this.fail(`Ошибка: ${errorText(error)}`);
     }
   }
 
@@ -192,37 +161,12 @@ export class PhoneEntryScreenModel {
   async submitName(): Promise<void> {
     const name = this.name.trim();
     if (!name || !this.canSubmitName) return;
-    this.loading = true;
-    this.error = undefined;
-    if (!(await this.sessionReady()) || !this.shown) return;
-    const { backend, prefs, nav, clock } = this.app;
+    this.startRequest();
+    if (!(await this.sessionReady())) return;
     try {
-      const authId = await backend.currentUserId();
-      if (!authId) throw new AppException('Нет сессии');
-      // A session belongs to one passenger: let go of any row it was bound to before.
-      await backend.update('users', { auth_id: null }, (q) => q.eq('auth_id', authId));
-      const { termsVersion } = await import('./legal/content.ts');
-      const now = clock.now().toISOString();
-      const row = await backend.insertReturning<{ id: string }>(
-        'users',
-        {
-          phone: this.fullPhone,
-          name,
-          auth_id: authId,
-          terms_accepted_at: now,
-          terms_version: termsVersion,
-          marketing_consent: this.marketingConsent,
-          marketing_consent_at: this.marketingConsent ? now : null,
-        },
-        'id',
-      );
-      await savePhone(prefs, this.fullPhone);
-      await saveUserId(prefs, row.id);
-      if (this.shown) nav.replace(MainShell, {});
+      await this.signedIn(this.fullPhone, await this.register(name));
     } catch (error) {
-      if (!this.shown) return;
-      this.loading = false;
-      this.error = `Ошибка: ${errorText(error)}`;
+      this.fail(`Ошибка: ${errorText(error)}`);
     }
   }
 
@@ -271,14 +215,84 @@ export class PhoneEntryScreenModel {
   private async sessionReady(): Promise<boolean> {
     try {
       await ensurePassengerSession(this.app.backend);
-      return true;
+      return this.shown;
     } catch {
-      if (this.shown) {
-        this.loading = false;
-        this.error = NO_CONNECTION;
-      }
+      this.fail(NO_CONNECTION);
       return false;
     }
+  }
+
+  /** Inserts the passenger's row, consents included, after letting go of any row bound to this session. */
+  private async register(name: string): Promise<string> {
+    const { backend, clock } = this.app;
+    const authId = await backend.currentUserId();
+    if (!authId) throw new AppException('Нет сессии');
+    // A session belongs to one passenger: the row it was bound to before is let go first.
+    await backend.update('users', { auth_id: null }, (q) => q.eq('auth_id', authId));
+    const { termsVersion } = await import('./legal/content.ts');
+    const now = clock.now().toISOString();
+    const marketing = this.marketingConsent;
+    const row = await backend.insertReturning<{ id: string }>(
+      'users',
+      {
+        phone: this.fullPhone,
+        name,
+        auth_id: authId,
+        terms_accepted_at: now,
+        terms_version: termsVersion,
+        marketing_consent: marketing,
+        marketing_consent_at: marketing ? now : null,
+      },
+      'id',
+    );
+    return row.id;
+  }
+
+  /** Keeps the passenger on the device and opens the shell in place of this screen. */
+  private async signedIn(fullPhone: string, id: string): Promise<void> {
+    if (!this.shown) return;
+    await savePhone(this.app.prefs, fullPhone);
+    await saveUserId(this.app.prefs, id);
+    if (this.shown) this.app.nav.replace(MainShell, {});
+  }
+
+  // What a request ends in. They run after awaits, so each is an action of its own and
+  // changes nothing once the screen is gone.
+
+  private startRequest(): void {
+    this.loading = true;
+    this.error = undefined;
+  }
+
+  private fail(message: string): void {
+    if (!this.shown) return;
+    this.loading = false;
+    this.error = message;
+  }
+
+  private rememberPhone(fullPhone: string): void {
+    this.fullPhone = fullPhone;
+  }
+
+  private openCodeStep(): void {
+    if (!this.shown) return;
+    this.loading = false;
+    this.code = '';
+    this.step = 'otp';
+    this.startResendCountdown();
+  }
+
+  private codeResent(): void {
+    if (!this.shown) return;
+    this.loading = false;
+    this.startResendCountdown();
+  }
+
+  private openNameStep(fullPhone: string): void {
+    if (!this.shown) return;
+    this.fullPhone = fullPhone;
+    this.loading = false;
+    this.step = 'name';
   }
 
   /** Sends a code to the remembered phone; true only for a success answer whose `ok` is true. */

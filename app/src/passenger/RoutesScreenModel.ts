@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '../backend/errors.ts';
 import type { AppServices } from '../services.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
@@ -35,26 +35,34 @@ export class RoutesScreenModel {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    let result: RoutesResult;
     try {
       const rows = await this.app.backend.select<RouteRecord>('routes', 'id, from_city, to_city', (q) =>
         q.order('from_city', { ascending: true }),
       );
-      if (this.shown) this.routes = { state: 'done', groups: pairRoutes(rows) };
+      result = { state: 'done', groups: pairRoutes(rows) };
     } catch (error) {
-      if (this.shown) this.routes = { state: 'failed', error: errorText(error) };
+      result = { state: 'failed', error: errorText(error) };
     }
+    runInAction(() => {
+      if (this.shown) this.routes = result;
+    });
   }
 
   /** The first letter of the passenger's name; "В" while there is none. */
   async loadAvatarLetter(): Promise<void> {
     const row = await this.ownRow<{ name: string | null }>('name');
     const name = typeof row?.name === 'string' ? row.name : '';
-    if (this.shown && name !== '') this.avatarLetter = name.charAt(0).toUpperCase();
+    runInAction(() => {
+      if (this.shown && name !== '') this.avatarLetter = name.charAt(0).toUpperCase();
+    });
   }
 
   async loadTgHint(): Promise<void> {
     const row = await this.ownRow<{ tg_chat_id: string | null }>('tg_chat_id');
-    if (this.shown && row !== undefined) this.tgHint = row !== null && row.tg_chat_id === null;
+    runInAction(() => {
+      if (this.shown && row !== undefined) this.tgHint = row !== null && row.tg_chat_id === null;
+    });
   }
 
   openRoute(route: RouteRecord): void {
