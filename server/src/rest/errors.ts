@@ -28,3 +28,9 @@ export function parseError(what: string, raw: string, position: number, details:
 export function bodyError(message: string): ApiError {
   return new ApiError(400, 'PGRST102', message);
 }
+
+/** PGRST116: an object was asked for, and the result does not hold exactly one row. */
+export function singleError(rows: number): ApiError {
+  const message = 'JSON object requested, multiple (or no) rows returned';
+  return new ApiError(406, 'PGRST116', message, `The result contains ${rows} rows`);
+}

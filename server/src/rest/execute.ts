@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/caller.ts';
 import { asCaller } from '../db/asCaller.ts';
 import { isPgError, type Database, type PgError } from '../db/database.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, singleError } from './errors.ts';
 import type { Statement } from './sql.ts';
 
 export interface Outcome {
@@ -46,16 +46,6 @@ export async function execute(
   }
 }
 
-/** PGRST116: an object was asked for, and the result does not hold exactly one row. */
-export function singleError(rows: number): ApiError {
-  return new ApiError(
-    406,
-    'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
-    `The result contains ${rows} rows`,
-  );
-}
-
 /** The HTTP status PostgREST gives a Postgres error, by SQLSTATE (exact code first, then class). */
 const BY_CODE: Record<string, number> = {
   '23503': 409,
@@ -98,7 +88,7 @@ function statusOf(code: string, caller: Caller): number {
   return BY_CODE[code] ?? BY_CLASS[code.slice(0, 2)] ?? 400;
 }
 
-export function fromPostgres(e: PgError, caller: Caller): ApiError {
+function fromPostgres(e: PgError, caller: Caller): ApiError {
   const code = e.code ?? '';
   return new ApiError(statusOf(code, caller), code, e.message, e.detail ?? null, e.hint ?? null);
 }

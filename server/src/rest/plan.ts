@@ -231,7 +231,7 @@ function planInsert(
     if (!rows.every((r) => sameKeys(Object.keys(r), names!))) throw bodyError('All object keys must match');
   }
   const columns = bodyColumns(relation, names);
-  const plan: Plan = {
+  const plan: Extract<Plan, { kind: 'insert' }> = {
     ...answer,
     kind: 'insert',
     relation,
@@ -247,9 +247,8 @@ function planInsert(
       action: req.prefer.resolution,
     };
   }
-  noRange(req.levels.get('') ?? { conditions: [], order: [] });
+  noRange(levels.take([]));
   if (req.prefer.representation) plan.returning = planNode(schema, relation, req.select, [], levels);
-  else levels.take([]);
   levels.checkAllUsed();
   return plan;
 }

@@ -1,5 +1,5 @@
-import type { ApiError } from './errors.ts';
-import { singleError, type Outcome } from './execute.ts';
+import { singleError, type ApiError } from './errors.ts';
+import type { Outcome } from './execute.ts';
 import type { Plan } from './plan.ts';
 
 export interface ApiResponse {

@@ -60,7 +60,7 @@ function isWrite(plan: Plan): boolean {
 
 function unauthorized(message: string): ApiResponse {
   if (message === 'Invalid API key') {
-    return { ...errorResponse(new ApiError(401, null, message, null, 'Double check your API key.')) };
+    return errorResponse(new ApiError(401, null, message, null, 'Double check your API key.'));
   }
   const code = message === 'JWT expired' ? 'PGRST303' : 'PGRST301';
   const response = errorResponse(new ApiError(401, code, message));
