@@ -1,5 +1,5 @@
 import { Bus, Camera, Check, CircleCheck } from 'lucide-react';
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { DbRecord } from '../../backend/backend.ts';
 import { driverFirstName, seatsWord } from '../../common/format.ts';
@@ -77,10 +77,12 @@ export class ConfirmationScreenModel {
         `vehicle_id, confirmed, ${VEHICLE_COLUMNS}`,
         (q) => q.eq('id', this.props.departureId),
       );
-      if (!this.shown) return;
-      this.confirmed = row.confirmed === true;
       const vehicle = row.vehicles as DbRecord | null;
-      if (vehicle) this.vehicle = parseVehicle(vehicle, row.dep_driver as DbRecord | null);
+      runInAction(() => {
+        if (!this.shown) return;
+        this.confirmed = row.confirmed === true;
+        if (vehicle) this.vehicle = parseVehicle(vehicle, row.dep_driver as DbRecord | null);
+      });
     } catch {
       // The page then shows the vehicle as not assigned.
     }
@@ -92,9 +94,11 @@ export class ConfirmationScreenModel {
         q.eq('id', this.props.departureId),
       );
       const vehicle = row.vehicles as DbRecord | null;
-      if (!this.shown || !vehicle) return;
-      this.confirmed = row.confirmed === true;
-      this.vehicle = parseVehicle(vehicle, row.dep_driver as DbRecord | null);
+      runInAction(() => {
+        if (!this.shown || !vehicle) return;
+        this.confirmed = row.confirmed === true;
+        this.vehicle = parseVehicle(vehicle, row.dep_driver as DbRecord | null);
+      });
     } catch {
       // As for loadDeparture.
     }
@@ -105,7 +109,10 @@ export class ConfirmationScreenModel {
       const userId = await getSavedUserId(this.app.prefs);
       if (!userId) return;
       const row = await this.app.backend.maybeSingle('users', 'tg_chat_id', (q) => q.eq('id', userId));
-      if (this.shown) this.tgLinked = row !== null && row.tg_chat_id !== null && row.tg_chat_id !== undefined;
+      runInAction(() => {
+        if (this.shown)
+          this.tgLinked = row !== null && row.tg_chat_id !== null && row.tg_chat_id !== undefined;
+      });
     } catch {
       // Unknown: the invitation stays.
     }

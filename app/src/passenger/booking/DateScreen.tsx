@@ -1,5 +1,5 @@
 import { Bus, CalendarDays } from 'lucide-react';
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { errorText } from '../../backend/errors.ts';
 import { dispFmtTime, seatsWord } from '../../common/format.ts';
@@ -74,9 +74,10 @@ export class DateScreenModel {
     this.highlightedId = null;
     this.departures = loading;
     const readNumber = ++this.readNumber;
-    const settle = (result: Loadable<DepartureEntry[]>) => {
-      if (this.shown && readNumber === this.readNumber) this.departures = result;
-    };
+    const settle = (result: Loadable<DepartureEntry[]>) =>
+      runInAction(() => {
+        if (this.shown && readNumber === this.readNumber) this.departures = result;
+      });
     this.load(dateKey(date)).then(
       (value) => settle({ state: 'ready', value }),
       (error: unknown) => settle({ state: 'failed', error: errorText(error) }),

@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { errorText } from '../../backend/errors.ts';
 import { notifyTg } from '../../common/notifyTg.ts';
@@ -67,14 +67,16 @@ export class SummaryScreenModel {
         (q) => q.eq('enabled', true).order('sort_order', { ascending: true }),
       );
       const price = await this.readPrice();
-      if (!this.shown) return;
       const codes = sortByPayRank(
         methods.map((m) => m.code),
         (code) => code,
       );
-      this.options = codes;
-      this.price = price;
-      if (codes.length > 0) this.selectedCode = codes.find((c) => c !== 'online') ?? codes[0];
+      runInAction(() => {
+        if (!this.shown) return;
+        this.options = codes;
+        this.price = price;
+        if (codes.length > 0) this.selectedCode = codes.find((c) => c !== 'online') ?? codes[0];
+      });
     } catch {
       // Without methods and price the passenger still orders: cash, price told on board.
     }
@@ -127,27 +129,30 @@ export class SummaryScreenModel {
       const userId = await this.resolveUserId();
       if (!this.shown) return;
       if (!userId) {
-        this.placing = false;
+        this.stopPlacing();
         this.app.nav.resetTo(PhoneEntryScreen, {});
         return;
       }
       const departure = await this.readDeparture();
       if (!this.shown) return;
-      if (await this.hasLiveBooking(userId, departure)) {
-        if (!this.shown) return;
-        this.placing = false;
-        this.app.overlays.snack(DUPLICATE_BOOKING_MESSAGE);
+      const duplicate = await this.hasLiveBooking(userId, departure);
+      if (!this.shown) return;
+      if (duplicate) {
+        this.stopPlacing(DUPLICATE_BOOKING_MESSAGE);
         return;
       }
-      if (!this.shown) return;
       const orderId = await this.insertOrder(userId);
       this.announce(orderId, departure);
       if (this.shown) this.openConfirmation();
     } catch (error) {
-      if (!this.shown) return;
-      this.placing = false;
-      this.app.overlays.snack(`Ошибка: ${errorText(error)}`);
+      if (this.shown) this.stopPlacing(`Ошибка: ${errorText(error)}`);
     }
+  }
+
+  /** Placing is over without an order; the page stays, with the message when there is one. */
+  private stopPlacing(message?: string): void {
+    this.placing = false;
+    if (message) this.app.overlays.snack(message);
   }
 
   private readDeparture(): Promise<PlacedDeparture> {
