@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { StaffLoginScreen } from '../dispatcher/StaffLoginScreen.tsx';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
-import { ComingDateScreen } from './ComingDateScreen.tsx';
+import { DateScreen } from './booking/DateScreen.tsx';
 import { MainShellModel } from './MainShell.tsx';
 import { RoutesScreenModel } from './RoutesScreenModel.ts';
 
@@ -111,7 +111,7 @@ describe('RoutesScreen', () => {
     await model.load();
     const route = model.routes.state === 'done' ? model.routes.groups[1][0] : undefined;
     model.openRoute(route!);
-    expect(app.nav.top.page).toBe(ComingDateScreen);
+    expect(app.nav.top.page).toBe(DateScreen);
     expect(app.nav.top.props).toEqual({ routeId: route!.id, routeTitle: 'Минск \u2192 Брест' });
     model.openBot();
     expect(app.links.botOpenings).toBe(1);

@@ -2,7 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '../backend/errors.ts';
 import type { AppServices } from '../services.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
-import { ComingDateScreen } from './ComingDateScreen.tsx';
+import { DateScreen } from './booking/DateScreen.tsx';
 import { pairRoutes, type RouteGroup, type RouteRecord } from './pairRoutes.ts';
 import { routeTitle } from './RouteCard.tsx';
 
@@ -66,7 +66,7 @@ export class RoutesScreenModel {
   }
 
   openRoute(route: RouteRecord): void {
-    this.app.nav.push(ComingDateScreen, { routeId: route.id, routeTitle: routeTitle(route) });
+    this.app.nav.push(DateScreen, { routeId: route.id, routeTitle: routeTitle(route) });
   }
 
   openBot(): void {
