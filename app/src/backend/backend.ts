@@ -107,14 +107,13 @@ export class Backend {
   }
 
   /** Follows changes of a table; the returned function unsubscribes. */
-  subscribe(spec: ChangeSubscription, onChange: (payload: DbRecord) => void): () => void {
-    const filter = spec.filter ? `${spec.filter.column}=eq.${spec.filter.value}` : undefined;
+  subscribe(subscription: ChangeSubscription, onChange: (payload: DbRecord) => void): () => void {
+    const { channel: name, table, event, filter: equals } = subscription;
+    const filter = equals ? `${equals.column}=eq.${equals.value}` : undefined;
     const channel = this.client
-      .channel(spec.channel)
-      .on(
-        'postgres_changes',
-        { event: spec.event, schema: 'public', table: spec.table, filter },
-        (payload: DbRecord) => onChange(payload),
+      .channel(name)
+      .on('postgres_changes', { event, schema: 'public', table, filter }, (payload: DbRecord) =>
+        onChange(payload),
       )
       .subscribe();
     return () => void this.client.removeChannel(channel);
