@@ -75,10 +75,11 @@ $$;
 
 -- The rows with the given keys that each caller may read, as that caller sees them: its role
 -- and JWT claims are switched in turn, so row-level security and column grants apply exactly as
--- for the query interface. One call answers every subscriber group of a batch. Not security
--- definer: switching roles is not allowed there, and it needs the server's own login anyway.
--- No fixed search path either: policies are evaluated with the session's, as for a request;
--- every name here is qualified.
+-- for the query interface. One call answers every subscriber group of a batch; the read is a
+-- statement prepared once per session, table and column set, so each check reuses its plan.
+-- Not security definer: switching roles is not allowed there, and it needs the server's own
+-- login anyway. No fixed search path either: policies are evaluated with the session's, as for
+-- a request; every name here is qualified.
 create or replace function _realtime.visible_rows(p_schema text, p_table text, p_keys jsonb, p_callers jsonb)
 returns table (caller_index int, record jsonb)
 language plpgsql as $$
@@ -86,8 +87,10 @@ declare
   qualified text := format('%I.%I', p_schema, p_table);
   rel regclass := qualified::regclass;
   key_cols text;
-  caller record;
   cols text;
+  read_names jsonb := '{}';
+  read_name text;
+  caller record;
 begin
   select string_agg(format('%I', a.attname), ', ' order by k.ord) into key_cols
   from pg_catalog.pg_index i
@@ -104,20 +107,30 @@ begin
     continue when caller.role not in ('anon', 'authenticated', 'service_role');
     perform pg_catalog.set_config('role', caller.role, true);
     perform pg_catalog.set_config('request.jwt.claims', caller.claims::text, true);
-    select string_agg(format('%I', a.attname), ', ' order by a.attnum) into cols
-    from pg_catalog.pg_attribute a
-    where a.attrelid = rel and a.attnum > 0 and not a.attisdropped
-      and pg_catalog.has_column_privilege(rel, a.attnum, 'SELECT');
-    continue when cols is null;
+    if not read_names ? caller.role then
+      select string_agg(format('%I', a.attname), ', ' order by a.attnum) into cols
+      from pg_catalog.pg_attribute a
+      where a.attrelid = rel and a.attnum > 0 and not a.attisdropped
+        and pg_catalog.has_column_privilege(rel, a.attnum, 'SELECT');
+      read_name := case when cols is not null then '_realtime_read_' || pg_catalog.md5(qualified || ' ' || cols) end;
+      if read_name is not null
+        and not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = read_name) then
+        execute format(
+          'prepare %I(int, jsonb) as select $1, pg_catalog.to_jsonb(visible.*) from (select %s from %s '
+          'where (%s) in (select %s from pg_catalog.jsonb_populate_recordset(null::%s, $2))) visible',
+          read_name, cols, qualified, key_cols, key_cols, qualified);
+      end if;
+      read_names := read_names || jsonb_build_object(caller.role, read_name);
+    end if;
+    read_name := read_names ->> caller.role;
+    continue when read_name is null;
     begin
-      return query execute format(
-        'select $1, pg_catalog.to_jsonb(visible.*) from (select %s from %s where (%s) in '
-        '(select %s from pg_catalog.jsonb_populate_recordset(null::%s, $2))) visible',
-        cols, qualified, key_cols, key_cols, qualified)
-      using caller.idx, p_keys;
+      return query execute format('execute %I(%s, %L)', read_name, caller.idx, p_keys);
     exception when others then
       -- A caller whose policies fail to evaluate sees nothing, as the query interface would.
-      null;
+      -- The statement is prepared afresh next time, in case the table itself changed.
+      execute format('deallocate %I', read_name);
+      read_names := read_names - caller.role;
     end;
   end loop;
   perform pg_catalog.set_config('role', 'none', true);
