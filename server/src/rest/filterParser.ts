@@ -60,8 +60,9 @@ function parseOperand(op: string, value: string, raw: string): Operand {
   if (op === 'in') return { op, values: parseList(value, raw) };
   if (op === 'is') {
     const v = value.toLowerCase();
-    if (!IS_VALUES.has(v))
+    if (!IS_VALUES.has(v)) {
       throw parseError('filter', raw, 0, 'expecting null, not_null, true, false or unknown after "is."');
+    }
     return { op, value: v as IsValue };
   }
   if (!COMPARE_OPS.has(op)) throw parseError('filter', raw, 0, `unknown operator "${op}"`);
@@ -72,8 +73,9 @@ function parseOperand(op: string, value: string, raw: string): Operand {
 
 /** `(a,"b,c",d)`: values separated by commas, double quotes around values that hold commas. */
 function parseList(text: string, raw: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')'))
+  if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError('filter', raw, 0, 'expecting a list in parentheses after "in."');
+  }
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   const values: string[] = [];
@@ -187,15 +189,18 @@ class LogicParser {
 export function parseOrder(raw: string): OrderTerm[] {
   return raw.split(',').map((term) => {
     const [column, ...modifiers] = term.split('.');
-    if (column === '' || /[()"]/.test(column))
+    if (column === '' || /[()"]/.test(column)) {
       throw parseError('order', raw, 0, `expecting a column name in "${term}"`);
+    }
     const result: OrderTerm = { column, descending: false };
     let i = 0;
     if (modifiers[i] === 'asc' || modifiers[i] === 'desc') result.descending = modifiers[i++] === 'desc';
-    if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast')
+    if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast') {
       result.nulls = modifiers[i++] === 'nullsfirst' ? 'first' : 'last';
-    if (i !== modifiers.length)
+    }
+    if (i !== modifiers.length) {
       throw parseError('order', raw, 0, `unexpected "${modifiers[i]}" in "${term}"`);
+    }
     return result;
   });
 }

@@ -148,10 +148,12 @@ function planNode(
 ): ReadNode {
   const params = levels.take(path);
   const fields: Field[] = items.flatMap((item): Field[] => {
-    if (item.kind === 'star')
+    if (item.kind === 'star') {
       return [...relation.columns.values()].map((column) => ({ key: column.name, column }));
-    if (item.kind === 'column')
+    }
+    if (item.kind === 'column') {
       return [{ key: item.alias ?? item.name, column: columnOf(relation, item.name) }];
+    }
     const key = item.alias ?? item.name;
     return [{ key, embedding: planEmbedding(schema, relation, item, [...path, key], levels) }];
   });
@@ -195,13 +197,9 @@ function isRow(v: unknown): v is Record<string, unknown> {
 function bodyColumns(relation: Relation, names: string[]): Column[] {
   return names.map((name) => {
     const column = relation.columns.get(name);
-    if (!column)
-      throw new ApiError(
-        400,
-        'PGRST204',
-        `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
-      );
-    return column;
+    if (column) return column;
+    const message = `Could not find the '${name}' column of '${relation.name}' in the schema cache`;
+    throw new ApiError(400, 'PGRST204', message);
   });
 }
 
@@ -238,8 +236,9 @@ function planInsert(
     columns,
     rows: Array.isArray(body.value) ? body.text : `[${body.text}]`,
   };
-  if (req.prefer.missingDefault)
+  if (req.prefer.missingDefault) {
     plan.defaults = rows.map((r) => columns.map((c) => !Object.hasOwn(r, c.name)));
+  }
   if (req.prefer.resolution) {
     const conflictNames = req.onConflict ?? relation.primaryKey;
     plan.conflict = {

@@ -37,8 +37,9 @@ function matches(r: Relationship, name: string, hint: string | undefined): boole
       single(r.targetColumns, hint)
     );
   }
-  if (r.toOne && single(r.sourceColumns, name))
+  if (r.toOne && single(r.sourceColumns, name)) {
     return hint === undefined || hint === r.target || hint === r.constraint;
+  }
   return r.constraint === name && hint === undefined;
 }
 

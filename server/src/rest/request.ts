@@ -164,8 +164,9 @@ function parseCount(what: 'limit' | 'offset', value: string): number {
 /** `"a","b"` or `a,b`. */
 function parseNameList(value: string): string[] {
   const names = value.split(',').map((n) => n.trim().replace(/^"(.*)"$/, '$1'));
-  if (names.some((n) => n === ''))
+  if (names.some((n) => n === '')) {
     throw parseError('columns parameter', value, 0, 'expecting column names separated by ","');
+  }
   return names;
 }
 

@@ -125,8 +125,9 @@ function embedding(
 }
 
 function checkAlias(c: Cursor, alias: string): string {
-  if (Buffer.byteLength(alias) > MAX_ALIAS_BYTES)
+  if (Buffer.byteLength(alias) > MAX_ALIAS_BYTES) {
     c.fail(`alias "${alias}" is longer than ${MAX_ALIAS_BYTES} bytes`);
+  }
   return alias;
 }
 

@@ -130,8 +130,9 @@ function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
   const call = `public.${ident(plan.routine.name)}(${args.join(', ')})`;
   const result = plan.routine.result;
   const withArgs = (sql: string) => (ctes.length === 0 ? sql : `with ${ctes.join(', ')} ${sql}`);
-  if (result.kind === 'void')
+  if (result.kind === 'void') {
     return withArgs(`select (${call})::text as body, 0 as page_count, null::int as total`);
+  }
   if (result.kind === 'scalar' && !result.setOf) {
     return withArgs(`select to_json(${call})::text as body, 1 as page_count, null::int as total`);
   }
