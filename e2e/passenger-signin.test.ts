@@ -130,8 +130,7 @@ describe('passenger sign-in and the route list', () => {
 
     const [first] = expectedGroups[0];
     await page.getByRole('button', { name: first }).tap();
-    await page.getByText('Выбор даты — скоро').waitFor();
-    expect(await page.getByRole('heading', { name: first }).isVisible()).toBe(true);
+    await page.getByRole('heading', { name: first }).waitFor();
     await settled(page);
     await shot('route-opened');
     await page.getByRole('button', { name: 'Назад' }).tap();
@@ -168,7 +167,11 @@ describe('passenger sign-in with SMS codes', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ seed: 'demo' });
-    const { error } = await server.serviceClient().from('feature_flags').update({ enabled: true }).eq('key', 'sms_verification');
+    const { error } = await server
+      .serviceClient()
+      .from('feature_flags')
+      .update({ enabled: true })
+      .eq('key', 'sms_verification');
     if (error) throw new Error(error.message);
     phone = await openPhone('passenger-sms');
   });

@@ -110,7 +110,7 @@ describe('RoutesScreen', () => {
     const model = await created(app);
     await model.load();
     const route = model.routes.state === 'done' ? model.routes.groups[1][0] : undefined;
-    model.openRoute(route!);
+    await model.openRoute(route!);
     expect(app.nav.top.page).toBe(DateScreen);
     expect(app.nav.top.props).toEqual({ routeId: route!.id, routeTitle: 'Минск \u2192 Брест' });
     model.openBot();

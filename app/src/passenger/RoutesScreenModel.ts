@@ -2,7 +2,6 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '../backend/errors.ts';
 import type { AppServices } from '../services.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
-import { DateScreen } from './booking/DateScreen.tsx';
 import { pairRoutes, type RouteGroup, type RouteRecord } from './pairRoutes.ts';
 import { routeTitle } from './RouteCard.tsx';
 
@@ -65,8 +64,10 @@ export class RoutesScreenModel {
     });
   }
 
-  openRoute(route: RouteRecord): void {
-    this.app.nav.push(DateScreen, { routeId: route.id, routeTitle: routeTitle(route) });
+  /** The booking pages are loaded on the first tap of a route, not with the first screen. */
+  async openRoute(route: RouteRecord): Promise<void> {
+    const { DateScreen } = await import('./booking/DateScreen.tsx');
+    if (this.shown) this.app.nav.push(DateScreen, { routeId: route.id, routeTitle: routeTitle(route) });
   }
 
   openBot(): void {
