@@ -31,7 +31,11 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
   await installCapture(ctx.db);
   const registry = new Registry();
   const catalog = new TableCatalog(ctx.db);
-  const feed = await ChangeFeed.start(ctx.db, (changes) => deliverChanges(ctx.db, catalog, registry, changes), ctx.log);
+  const feed = await ChangeFeed.start(
+    ctx.db,
+    { listening: () => !registry.empty, deliver: (changes) => deliverChanges(ctx.db, catalog, registry, changes) },
+    ctx.log,
+  );
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true });
   let lastId = 0;

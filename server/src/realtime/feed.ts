@@ -27,6 +27,12 @@ interface ChangeRow {
   at_ms: number;
 }
 
+export interface FeedHandler {
+  /** Whether any channel is joined at all. */
+  listening(): boolean;
+  deliver(changes: Change[]): Promise<void>;
+}
+
 const BATCH_LIMIT = 1000;
 const CLEANUP_EVERY_MS = 60_000;
 
@@ -60,26 +66,28 @@ export class ChangeFeed {
   private draining: Promise<void> | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private closed = false;
-  private lastCleanup = Date.now();
+  private readonly cleanupTimer: NodeJS.Timeout;
+  private cleaning: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly db: Database,
-    private readonly onBatch: (changes: Change[]) => Promise<void>,
+    private readonly handler: FeedHandler,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    // Changes are kept a while after delivery; the old ones go whether or not anyone listens.
+    this.cleanupTimer = setInterval(() => this.cleanup(), CLEANUP_EVERY_MS);
+    this.cleanupTimer.unref();
+  }
 
-  static async start(
-    db: Database,
-    onBatch: (changes: Change[]) => Promise<void>,
-    log: (line: string) => void,
-  ): Promise<ChangeFeed> {
-    const feed = new ChangeFeed(db, onBatch, log);
+  static async start(db: Database, handler: FeedHandler, log: (line: string) => void): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(db, handler, log);
     feed.unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.announce(payload));
     return feed;
   }
 
   private announce(payload: string): void {
-    if (this.closed || !/^\d+$/.test(payload)) return;
+    // With nobody subscribed there is nothing to read the change for.
+    if (this.closed || !this.handler.listening() || !/^\d+$/.test(payload)) return;
     this.pending.push(payload);
     this.draining ??= this.drain();
   }
@@ -89,8 +97,7 @@ export class ChangeFeed {
     while (this.pending.length > 0 && !this.closed) {
       const ids = this.pending.splice(0, BATCH_LIMIT);
       try {
-        await this.onBatch(await fetchChanges(this.db, ids));
-        await this.cleanupNow();
+        await this.handler.deliver(await fetchChanges(this.db, ids));
       } catch (e) {
         this.log(`realtime: delivery failed: ${e instanceof Error ? e.message : String(e)}`);
       }
@@ -98,16 +105,18 @@ export class ChangeFeed {
     this.draining = undefined;
   }
 
-  private async cleanupNow(): Promise<void> {
-    if (Date.now() - this.lastCleanup < CLEANUP_EVERY_MS) return;
-    this.lastCleanup = Date.now();
-    await forgetOldChanges(this.db);
+  private cleanup(): void {
+    this.cleaning = forgetOldChanges(this.db).catch((e) =>
+      this.log(`realtime: clearing old changes failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
   }
 
-  /** Stops listening and waits for the batch in progress. */
+  /** Stops listening and waits for the work in progress. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.cleanupTimer);
     await this.unlisten?.();
     await this.draining;
+    await this.cleaning;
   }
 }

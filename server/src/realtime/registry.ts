@@ -63,6 +63,10 @@ export class Registry {
     }
   }
 
+  get empty(): boolean {
+    return this.byTable.size === 0 && this.wide.size === 0;
+  }
+
   /** Channels with at least one binding that may concern this table. */
   listenersOf(schema: string, table: string): Subscriber[] {
     return [...new Set([...(this.byTable.get(`${schema}.${table}`) ?? []), ...this.wide])];

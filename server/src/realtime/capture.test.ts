@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { forgetOldChanges, syncCaptureTriggers } from './capture.ts';
+
+describe('change capture', () => {
+  let server: TestServer;
+  const db = () => server.ctx.db;
+  const captured = async (table: string) => {
+    const { rows } = await db().query<{ n: number }>(
+      `select count(*)::int as n from pg_trigger where tgrelid = $1::regclass and tgname = 'realtime_capture'`,
+      [table],
+    );
+    return rows[0].n === 1;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('follows the publication: tables that join it are captured, tables that leave it are not', async () => {
+    await db().exec(`create table public.cap_a (id int primary key); create table public.cap_b (id int primary key);
+      alter publication supabase_realtime add table public.cap_a, public.cap_b;`);
+    await syncCaptureTriggers(db());
+    expect([await captured('public.cap_a'), await captured('public.cap_b')]).toEqual([true, true]);
+
+    await db().exec('alter publication supabase_realtime drop table public.cap_b');
+    await syncCaptureTriggers(db());
+    expect([await captured('public.cap_a'), await captured('public.cap_b')]).toEqual([true, false]);
+
+    await db().query('insert into public.cap_a values (1)');
+    await db().query('insert into public.cap_b values (1)');
+    const { rows } = await db().query<{ table_name: string; record: unknown }>(
+      `select table_name, record from _realtime.changes where table_name like 'cap_%'`,
+    );
+    expect(rows).toEqual([{ table_name: 'cap_a', record: { id: 1 } }]);
+  });
+
+  it('keeps a rolled-back write out of the captured changes', async () => {
+    await db().exec(`create table public.cap_c (id int primary key); alter publication supabase_realtime add table public.cap_c;`);
+    await syncCaptureTriggers(db());
+    await db()
+      .transaction(async (tx) => {
+        await tx.query('insert into public.cap_c values (1)');
+        throw new Error('changed my mind');
+      })
+      .catch(() => undefined);
+    const { rows } = await db().query(`select 1 from _realtime.changes where table_name = 'cap_c'`);
+    expect(rows).toHaveLength(0);
+  });
+
+  it('forgets changes older than a few minutes and keeps recent ones', async () => {
+    await db().query(
+      `insert into _realtime.changes (schema_name, table_name, op, record, captured_at)
+       values ('public', 'cap_old', 'INSERT', '{}', now() - interval '10 minutes'),
+              ('public', 'cap_new', 'INSERT', '{}', now() - interval '10 seconds')`,
+    );
+    await forgetOldChanges(db());
+    const { rows } = await db().query<{ table_name: string }>(
+      `select table_name from _realtime.changes where table_name in ('cap_old', 'cap_new')`,
+    );
+    expect(rows.map((r) => r.table_name)).toEqual(['cap_new']);
+  });
+});
