@@ -12,8 +12,11 @@ import { TableCatalog } from './tables.ts';
 import { parseVsn } from './wire.ts';
 
 const PATH = '/realtime/v1/websocket';
-/** Clients send a heartbeat every 25 s; one silent for longer than this is gone. */
-const SILENT_LIMIT_MS = 75_000;
+/**
+ * Clients send a heartbeat every 25 s, or about once a minute from a throttled background
+ * tab; one silent for longer than this is gone.
+ */
+const SILENT_LIMIT_MS = 120_000;
 
 function refuseUpgrade(socket: Duplex, status: string, message: string): void {
   const body = JSON.stringify({ message });

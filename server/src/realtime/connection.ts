@@ -106,8 +106,9 @@ export class Connection {
     try {
       joined = await joinBindings(this.deps.join, config.postgres_changes);
     } catch (e) {
-      if (!(e instanceof JoinError)) throw e;
-      return this.reply(m, 'error', { reason: e.message });
+      if (e instanceof JoinError) return this.reply(m, 'error', { reason: e.message });
+      this.deps.log(`realtime: join of ${m.topic} failed: ${e instanceof Error ? e.message : String(e)}`);
+      return this.reply(m, 'error', { reason: 'unable to subscribe to changes' });
     }
     if (this.closed) return;
     this.drop(m.topic);
