@@ -1,6 +1,8 @@
+import { benchAppStart } from './appStart.ts';
 import { benchBoard } from './board.ts';
 import { benchBookings } from './bookings.ts';
 import { benchPostgres } from './pgServer.ts';
+import { benchRealtime } from './realtime.ts';
 
 // Every figure is a ratio or a count measured side by side in this run, never a bare time.
 const pg = await benchPostgres();
@@ -8,11 +10,17 @@ const targets: [string, string | undefined][] = [['embedded', undefined]];
 if (pg) targets.push(['Postgres server', pg.url]);
 else console.log('Postgres server: not found (set TEST_DATABASE_URL); embedded database only');
 
+function print(lines: string[]): void {
+  for (const line of lines) console.log(line);
+}
+
 try {
   for (const [label, url] of targets) {
-    for (const line of await benchBoard(label, url)) console.log(line);
-    for (const line of await benchBookings(label, url)) console.log(line);
+    print(await benchBoard(label, url));
+    print(await benchBookings(label, url));
   }
+  print(await benchRealtime(pg?.url));
 } finally {
   await pg?.stop();
 }
+print(await benchAppStart());
