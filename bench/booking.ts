@@ -1,0 +1,217 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { fmt } from './measure.ts';
+
+const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
+const PHONE = { width: 390, height: 844 };
+/** A slow 4G link and a mid-range phone. */
+const LINK = { bitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, latencyMs: 150 };
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+// Demo data: Минск → Гродно and its departure at 14:00 tomorrow.
+const ROUTE = 'Минск → Гродно';
+
+interface Step {
+  /** From the tap to the first painted frame of the next page, in the page's own clock. */
+  ms: number;
+  /** The backend requests made meanwhile: each one's time from sending to its last byte. */
+  trips: { url: string; ms: number }[];
+}
+
+interface Run {
+  toSeats: Step;
+  toConfirmation: Step;
+}
+
+/**
+ * The app's own share of two booking steps on a throttled phone: tapping a departure tile until
+ * the seats page (the pickup point is chosen by a script the moment the list shows, so no human
+ * pause counts), and "Оформить заказ" until "Заказ оформлен". Each is set against the sum of the
+ * backend round trips it waited for in the same run (Telegram events, fired without waiting,
+ * are left out); the ratio above 1 is the app's own time: rendering, scripting, its waits.
+ */
+export async function benchBooking(): Promise<string[]> {
+  const dist = buildProductionApp();
+  const server = await startTestServer({ seed: 'demo', env: { APP_DIST_DIR: dist } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await bookOnce(browser, server, i));
+    return [
+      report(
+        'booking, departure tile → seats page',
+        runs.map((r) => r.toSeats),
+      ),
+      report(
+        'booking, "Оформить заказ" → "Заказ оформлен"',
+        runs.map((r) => r.toConfirmation),
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+/** `vite build` for production into a scratch folder (whatever NODE_ENV the caller runs under). */
+function buildProductionApp(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'vental-bench-booking-'));
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: APP_DIR,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (result.status !== 0) throw new Error('the app build failed');
+  return dist;
+}
+
+function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`Chromium not found at ${path} (set CHROMIUM_PATH)`);
+  return path;
+}
+
+/** A new passenger (one booking per route and day) books 2 seats on tomorrow's 14:00. */
+async function bookOnce(browser: Browser, server: TestServer, run: number): Promise<Run> {
+  const phone = `+37529555${String(run).padStart(4, '0')}`;
+  const { error } = await server.serviceClient().from('users').insert({ phone, name: 'Тест' });
+  if (error) throw new Error(error.message);
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), phone);
+    await page.reload();
+    await page.getByRole('button', { name: ROUTE }).tap();
+    await page.getByRole('group', { name: 'День' }).getByRole('button').nth(1).tap();
+    await page.getByRole('list', { name: 'Рейсы' }).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const network = await recordBackendTrips(cdp, server.url);
+    await throttle(cdp);
+    const toSeats = await measureStep(page, network, {
+      tap: () => page.getByRole('button', { name: /^14:00/ }).tap(),
+      arrived: 'Сколько мест?',
+      pickFirstStop: true,
+    });
+    await page.getByRole('button', { name: 'Добавить место' }).tap();
+    await page.getByRole('button', { name: 'Продолжить' }).tap();
+    await page.getByText('Итого').waitFor({ timeout: 60_000 });
+    const toConfirmation = await measureStep(page, network, {
+      tap: () => page.getByRole('button', { name: 'Оформить заказ' }).tap(),
+      arrived: 'Заказ оформлен',
+      pickFirstStop: false,
+    });
+    return { toSeats, toConfirmation };
+  } finally {
+    await context.close();
+  }
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latencyMs,
+    downloadThroughput: LINK.bitsPerSecond / 8,
+    uploadThroughput: LINK.uploadBitsPerSecond / 8,
+  });
+}
+
+interface Trip {
+  url: string;
+  /** Wall-clock milliseconds when it was sent. */
+  sentAt: number;
+  ms: number;
+}
+
+/** Every finished request to the backend's interfaces, with its timing from the browser. */
+async function recordBackendTrips(cdp: CDPSession, origin: string): Promise<() => Trip[]> {
+  const sent = new Map<string, { url: string; wall: number; monotonic: number }>();
+  const finished: Trip[] = [];
+  const api = /\/(rest|auth|functions)\/v1\//;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith(origin) && api.test(e.request.url)) {
+      sent.set(e.requestId, { url: e.request.url, wall: e.wallTime * 1000, monotonic: e.timestamp });
+    }
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const request = sent.get(e.requestId);
+    if (!request) return;
+    sent.delete(e.requestId);
+    finished.push({ url: request.url, sentAt: request.wall, ms: (e.timestamp - request.monotonic) * 1000 });
+  });
+  await cdp.send('Network.enable');
+  return () => [...finished];
+}
+
+// Plain page script (a text, so that no helper of the bundler leaks into the page): notes when
+// the tap arrives and when the page titled `arrived` is first painted, and picks the first stop.
+const PROBE = `(arrived, pickFirstStop) => {
+  const probe = { tappedAt: 0, paintedAt: 0 };
+  window.__step = probe;
+  const now = () => performance.timeOrigin + performance.now();
+  document.addEventListener('click', () => { probe.tappedAt ||= now(); }, { capture: true, once: true });
+  const top = 'section:not([inert]) ';
+  const isThere = () =>
+    [...document.querySelectorAll(top + 'h1, ' + top + 'h2')].some((h) => h.textContent === arrived);
+  const watch = new MutationObserver(() => {
+    const stop = document.querySelector(top + '.pickup-tile__main');
+    if (pickFirstStop && stop && !stop.dataset.picked) {
+      stop.dataset.picked = 'yes';
+      stop.click();
+    }
+    if (!isThere()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => { probe.paintedAt = now(); });
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
+}`;
+
+/**
+ * Taps, and notes in the page when the tap arrived and when the page titled `arrived` was first
+ * painted; meanwhile, when asked, chooses the first pickup point as soon as the list shows.
+ */
+async function measureStep(
+  page: Page,
+  trips: () => Trip[],
+  step: { tap: () => Promise<void>; arrived: string; pickFirstStop: boolean },
+): Promise<Step> {
+  await page.evaluate(`(${PROBE})(${JSON.stringify(step.arrived)}, ${step.pickFirstStop})`);
+  await step.tap();
+  const handle = await page.waitForFunction('window.__step.paintedAt > 0 && window.__step', undefined, {
+    timeout: 120_000,
+  });
+  const { tappedAt, paintedAt } = (await handle.jsonValue()) as { tappedAt: number; paintedAt: number };
+  const during = trips().filter(
+    (t) => t.sentAt >= tappedAt && t.sentAt <= paintedAt && !t.url.includes('/functions/v1/tg-notify'),
+  );
+  return { ms: paintedAt - tappedAt, trips: during.map((t) => ({ url: t.url, ms: t.ms })) };
+}
+
+function report(label: string, steps: Step[]): string {
+  const ratio = (s: Step) => s.ms / total(s);
+  const step = [...steps].sort((a, b) => ratio(a) - ratio(b))[Math.floor(steps.length / 2)];
+  const names = step.trips
+    .map((t) => new URL(t.url).pathname.replace(/^\/(rest|auth|functions)\/v1\//, ''))
+    .join(', ');
+  return (
+    `${label}: ${fmt(ratio(step), 2)}× the sum of its ${step.trips.length} backend round trips` +
+    ` (${fmt(step.ms, 0)} ms against ${fmt(total(step), 0)} ms: ${names}; CPU ×${CPU_SLOWDOWN},` +
+    ` ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms; median of ${RUNS})`
+  );
+}
+
+function total(step: Step): number {
+  return step.trips.reduce((sum, t) => sum + t.ms, 0);
+}
