@@ -123,7 +123,7 @@ describe('passenger sign-in and the route list', () => {
     await shot('returning');
 
     await page.getByRole('button', { name: 'Мои заказы' }).tap();
-    await page.getByText('Скоро здесь будут ваши заказы').waitFor();
+    await page.getByText('Заказов пока нет').waitFor();
     await shot('orders-tab');
     await page.getByRole('button', { name: 'Главная' }).tap();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();

@@ -4,9 +4,9 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../services.ts';
 import { useScreenModel } from '../ui/useScreenModel.ts';
-import { MyOrdersScreen } from './MyOrdersScreen.tsx';
+import { MyOrdersScreen } from './account/MyOrdersScreen.tsx';
 import { pageKey, type OrdersPage } from './pageKey.ts';
-import { ProfileScreen } from './ProfileScreen.tsx';
+import { ProfileScreen } from './account/ProfileScreen.tsx';
 import { RoutesScreen } from './RoutesScreen.tsx';
 import './mainShell.css';
 
