@@ -90,7 +90,8 @@ async function bookOnce(browser: Browser, server: TestServer, run: number): Prom
   try {
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), phone);
+    // A returning device: the saved phone binds the passenger at start.
+    await page.evaluate(`localStorage.setItem('CapacitorStorage.user_phone', ${JSON.stringify(phone)})`);
     await page.reload();
     await page.getByRole('button', { name: ROUTE }).tap();
     await page.getByRole('group', { name: 'День' }).getByRole('button').nth(1).tap();
