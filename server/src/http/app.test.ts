@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_START_TIMEOUT } from '../functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -9,6 +10,10 @@ import { startTestServer, type TestServer } from '../testing/testServer.ts';
 const APP_SCRIPT = '<script type="module" crossorigin src="/assets/index-4f2a.js"></script>';
 const INDEX = `<!doctype html><html><head><title>ВЕНТАЛ</title>${APP_SCRIPT}</head><body><div id="root"></div></body></html>`;
 const HOSTILE_BOT_URL = 'https://t.me/bot</script><script>alert(1)</script>&\u2028';
+/** A chunk big enough to be worth compressing. */
+const CHUNK = Array.from({ length: 400 }, (_, i) => `export const route${i} = "Минск → Гродно ${i}";`).join('\n');
+/** Stands in for a font: bytes that are compressed already and must go as they are. */
+const FONT = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251));
 
 function makeDist(): string {
   const top = mkdtempSync(join(tmpdir(), 'vental-dist-'));
@@ -17,22 +22,27 @@ function makeDist(): string {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-4f2a.js'), 'console.log("app")');
+  writeFileSync(join(dist, 'assets', 'routes-9c1d.js'), CHUNK);
+  writeFileSync(join(dist, 'assets', 'golos-5e6f.woff2'), FONT);
   writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   return dist;
 }
 
-/** A request exactly as written, path and Host untouched by any URL parser. */
+/** A request exactly as written, path and Host untouched by any URL parser; the body as received. */
 function rawGet(port: number, path: string, headers: Record<string, string> = {}) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
     body: string;
+    bytes: Buffer;
   }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -122,6 +132,77 @@ describe('serving the built app', () => {
     const res = await rawGet(server.port, path);
     expect(res.body).not.toContain('top secret');
     expect(res.status).not.toBe(200);
+  });
+});
+
+function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(bytes);
+  if (encoding === 'gzip') return gunzipSync(bytes);
+  return bytes;
+}
+
+describe('compressing what the browser downloads', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = makeDist();
+    server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+  }, SERVER_START_TIMEOUT);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['GZIP;Q=1', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets the chunk as %s, whole and with its length', async (accept, encoding) => {
+    const res = await rawGet(server.port, '/assets/routes-9c1d.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-length']).toBe(String(res.bytes.length));
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decoded(res.bytes, encoding).toString('utf8')).toBe(CHUNK);
+    if (encoding) expect(res.bytes.length).toBeLessThan(Buffer.byteLength(CHUNK) / 4);
+  });
+
+  it.each(['br', 'gzip'])('sends the page with its settings as %s', async (encoding) => {
+    const res = await rawGet(server.port, '/', { 'accept-encoding': encoding });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-length']).toBe(String(res.bytes.length));
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const html = decoded(res.bytes, encoding).toString('utf8');
+    expect(injectedSettings(html).backendKey).toBe(server.config.keys.publishableKey);
+    expect(html).toContain(APP_SCRIPT);
+  });
+
+  it('sends fonts and files that compression would not shrink as they are', async () => {
+    const font = await rawGet(server.port, '/assets/golos-5e6f.woff2', { 'accept-encoding': 'br, gzip' });
+    expect(font.headers['content-encoding']).toBeUndefined();
+    expect(font.headers['content-type']).toBe('font/woff2');
+    expect(font.headers['content-length']).toBe(String(FONT.length));
+    expect(font.bytes.equals(FONT)).toBe(true);
+    const tiny = await rawGet(server.port, '/assets/index-4f2a.js', { 'accept-encoding': 'br, gzip' });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body).toBe('console.log("app")');
+  });
+
+  it('serves a file rebuilt under the same name with its new content', async () => {
+    const icon = join(dist, 'favicon.svg');
+    const first = await rawGet(server.port, '/favicon.svg', { 'accept-encoding': 'gzip' });
+    const rebuilt = `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="4"/>'.repeat(40)}</svg>`;
+    writeFileSync(icon, rebuilt);
+    const second = await rawGet(server.port, '/favicon.svg', { 'accept-encoding': 'gzip' });
+    expect(decoded(first.bytes, first.headers['content-encoding'] as string).toString()).toContain('<svg');
+    expect(second.headers['content-encoding']).toBe('gzip');
+    expect(decoded(second.bytes, 'gzip').toString()).toBe(rebuilt);
   });
 });
 

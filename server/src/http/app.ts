@@ -3,6 +3,8 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { contentTypeOf, findAppFile } from './appFiles.ts';
 import { browserOrigin, injectSettings } from './appSettings.ts';
+import { encodedBody, encodedFile, type EncodedBody } from './encodedFiles.ts';
+import { chooseEncoding, isCompressible } from './encoding.ts';
 
 /** Vite names every file under /assets/ by its content hash: it never changes under its name. */
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
@@ -21,9 +23,20 @@ async function indexPage(ctx: ServerContext, c: Context): Promise<Response> {
     supportPhone: ctx.config.supportPhone,
     telegramBotUrl: ctx.config.telegramBotUrl,
   });
-  return new Response(html, {
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
-  });
+  const body = await encodedBody(Buffer.from(html), chooseEncoding(c.req.header('accept-encoding')));
+  return encodedResponse(body, 'text/html; charset=utf-8', 'no-cache');
+}
+
+/** The body with the headers that describe it; a type that may come compressed varies by encoding. */
+function encodedResponse(body: EncodedBody, contentType: string, cacheControl: string): Response {
+  const headers: Record<string, string> = {
+    'content-type': contentType,
+    'cache-control': cacheControl,
+    'content-length': String(body.bytes.length),
+  };
+  if (isCompressible(contentType)) headers.vary = 'Accept-Encoding';
+  if (body.encoding) headers['content-encoding'] = body.encoding;
+  return new Response(body.bytes, { headers });
 }
 
 /** Paths the app itself never asks for as pages: a missing file there is a plain 404, not the app. */
@@ -39,9 +52,9 @@ async function serve(ctx: ServerContext, c: Context): Promise<Response> {
   const file = await findAppFile(ctx.config.appDistDir, path);
   if (file) {
     const cache = path.startsWith('/assets/') ? ASSET_CACHE : 'no-cache';
-    return new Response(await readFile(file), {
-      headers: { 'content-type': contentTypeOf(file), 'cache-control': cache },
-    });
+    const type = contentTypeOf(file);
+    const encoding = isCompressible(type) ? chooseEncoding(c.req.header('accept-encoding')) : undefined;
+    return encodedResponse(await encodedFile(file, encoding), type, cache);
   }
   if (isNeverAPage(path)) return c.json({ message: 'Not found' }, 404);
   return indexPage(ctx, c);
