@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { fmt } from './measure.ts';
@@ -21,9 +20,10 @@ interface Loaded {
   type: string;
   /** Bytes as they came over the wire (headers and body). */
   wireBytes: number;
-  /** Body compressed as it was served, or as gzip would send it when the server sent it plain. */
-  compressedBytes: number;
-  served: 'compressed' | 'plain';
+  /** The body as the browser received it, in the coding the server chose. */
+  bodyBytes: number;
+  /** `Content-Encoding` of the answer ('' when sent as stored). */
+  encoding: string;
   start: number;
   end: number;
 }
@@ -43,12 +43,12 @@ export async function benchAppStart(): Promise<string[]> {
   const server = await startTestServer({ seed: 'demo', env: { APP_DIST_DIR: dist } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    const signIn = await measureRuns(browser, server, undefined, 'Введите номер телефона', dist);
+    const signIn = await measureRuns(browser, server, undefined, 'Введите номер телефона');
     const returning = await signedInState(browser, server);
-    const routes = await measureRuns(browser, server, returning, 'Куда едем?', dist);
+    const routes = await measureRuns(browser, server, returning, 'Куда едем?');
     return [
-      ...report('app start, phone sign-in of a new passenger', signIn, dist),
-      ...report('app start, route list of a returning passenger', routes, dist),
+      ...report('app start, phone sign-in of a new passenger', signIn),
+      ...report('app start, route list of a returning passenger', routes),
     ];
   } finally {
     await browser.close();
@@ -100,10 +100,9 @@ async function measureRuns(
   server: TestServer,
   state: StorageState | undefined,
   heading: string,
-  dist: string,
 ): Promise<Run[]> {
   const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, server, state, heading, dist));
+  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, server, state, heading));
   return runs;
 }
 
@@ -113,13 +112,12 @@ async function measureOnce(
   server: TestServer,
   state: StorageState | undefined,
   heading: string,
-  dist: string,
 ): Promise<Run> {
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, storageState: state });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const record = await recordNetwork(cdp, dist);
+    const record = await recordNetwork(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -138,29 +136,39 @@ async function measureOnce(
 }
 
 /** Follows every request of the page; the returned function gives the finished ones. */
-async function recordNetwork(cdp: CDPSession, dist: string): Promise<() => Loaded[]> {
-  const pending = new Map<string, { url: string; type: string; start: number; encoding: string }>();
+async function recordNetwork(cdp: CDPSession): Promise<() => Loaded[]> {
+  const pending = new Map<
+    string,
+    { url: string; type: string; start: number; encoding: string; headerBytes: number }
+  >();
   const finished: Loaded[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    pending.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', start: e.timestamp, encoding: '' });
+    pending.set(e.requestId, {
+      url: e.request.url,
+      type: e.type ?? 'Other',
+      start: e.timestamp,
+      encoding: '',
+      headerBytes: 0,
+    });
   });
   cdp.on('Network.responseReceived', (e) => {
     const entry = pending.get(e.requestId);
     if (!entry) return;
     entry.type = e.type;
     entry.encoding = headerValue(e.response.headers, 'content-encoding');
+    // What had arrived when the headers were read: the status line and headers.
+    entry.headerBytes = e.response.encodedDataLength;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const entry = pending.get(e.requestId);
     if (!entry) return;
     pending.delete(e.requestId);
-    const served = entry.encoding === 'gzip' || entry.encoding === 'br' ? 'compressed' : 'plain';
     finished.push({
       url: entry.url,
       type: entry.type,
       wireBytes: e.encodedDataLength,
-      compressedBytes: served === 'compressed' ? e.encodedDataLength : gzipSizeOf(entry.url, dist, e.encodedDataLength),
-      served,
+      bodyBytes: e.encodedDataLength - entry.headerBytes,
+      encoding: entry.encoding,
       start: entry.start,
       end: e.timestamp,
     });
@@ -173,22 +181,6 @@ async function recordNetwork(cdp: CDPSession, dist: string): Promise<() => Loade
 function headerValue(headers: Record<string, string>, name: string): string {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key ? headers[key].toLowerCase() : '';
-}
-
-/** Built files as gzip would send them; a font is already compressed and goes as it is. */
-function gzipSizeOf(url: string, dist: string, fallback: number): number {
-  const path = new URL(url).pathname;
-  if (!path.startsWith('/assets/')) return fallback;
-  const bytes = readFileSync(join(dist, path));
-  if (path.endsWith('.woff2')) return bytes.length;
-  return gzipSync(bytes, { level: 6 }).length;
-}
-
-function brotliSizeOf(url: string, dist: string): number {
-  const path = new URL(url).pathname;
-  const bytes = readFileSync(join(dist, path));
-  if (path.endsWith('.woff2')) return bytes.length;
-  return brotliCompressSync(bytes).length;
 }
 
 /** Requests in a row, each sent only after the one before it answered: the round trips no link can overlap. */
@@ -213,24 +205,27 @@ function median<T>(runs: T[], key: (r: T) => number): T {
   return [...runs].sort((a, b) => key(a) - key(b))[Math.floor(runs.length / 2)];
 }
 
-function report(label: string, runs: Run[], dist: string): string[] {
+/** The codings scripts and styles came in, e.g. "br" or "br, sent as stored". */
+function codings(loaded: Loaded[]): string {
+  const seen = new Set(
+    loaded.filter((l) => ['Script', 'Stylesheet'].includes(l.type)).map((l) => l.encoding || 'sent as stored'),
+  );
+  return [...seen].sort().join(', ');
+}
+
+function report(label: string, runs: Run[]): string[] {
   const run = median(runs, (r) => r.ms);
   const { loaded } = run;
-  const js = sum(loaded, ['Script'], (l) => l.compressedBytes);
-  const css = sum(loaded, ['Stylesheet'], (l) => l.compressedBytes);
-  const fonts = sum(loaded, ['Font'], (l) => l.compressedBytes);
+  const js = sum(loaded, ['Script'], (l) => l.bodyBytes);
+  const css = sum(loaded, ['Stylesheet'], (l) => l.bodyBytes);
+  const fonts = sum(loaded, ['Font'], (l) => l.bodyBytes);
   const assets = js + css + fonts;
-  const plain = loaded.some((l) => ['Script', 'Stylesheet'].includes(l.type) && l.served === 'plain');
-  const brotli = loaded
-    .filter((l) => ['Script', 'Stylesheet', 'Font'].includes(l.type))
-    .reduce((total, l) => total + brotliSizeOf(l.url, dist), 0);
   const wire = loaded.reduce((total, l) => total + l.wireBytes, 0);
   const trips = roundTrips(loaded);
   const linkMs = trips * LINK.latencyMs + (wire * 8 * 1000) / LINK.bitsPerSecond;
   return [
-    `${label}: JavaScript ${KB(js)}, CSS ${KB(css)}, fonts ${KB(fonts)} = ${KB(assets)} compressed` +
-      ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; brotli ${KB(brotli)})` +
-      (plain ? '; the server sends them uncompressed, so these are gzip sizes of the files it sent' : ''),
+    `${label}: JavaScript ${KB(js)}, CSS ${KB(css)}, fonts ${KB(fonts)} = ${KB(assets)} as received` +
+      ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; scripts and styles: ${codings(loaded)})`,
     `${label}: visible after ${fmt(run.ms / linkMs, 2)}× the time its ${trips} round trips and ${KB(wire)} on the wire need` +
       ` at ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latencyMs} ms (${fmt(run.ms, 0)} ms against ${fmt(linkMs, 0)} ms;` +
       ` CPU ×${CPU_SLOWDOWN}, ${loaded.length} requests, median of ${RUNS})`,
