@@ -19,7 +19,12 @@ function newestChange(path: string): number {
 
 /** The app's sources whose change calls for a new build. */
 export function appSources(appDir: string): string[] {
-  return [join(appDir, 'src'), join(appDir, 'index.html'), join(appDir, 'vite.config.ts')];
+  return [
+    join(appDir, 'src'),
+    join(appDir, 'public'),
+    join(appDir, 'index.html'),
+    join(appDir, 'vite.config.ts'),
+  ];
 }
 
 /** True when `{distDir}/index.html` is missing or older than any of the app's sources. */
@@ -29,8 +34,16 @@ export function appBuildIsStale(appDir: string, distDir: string): boolean {
   return appSources(appDir).some((source) => newestChange(source) > built);
 }
 
-/** Runs the app's build (`vite build` in `app/`); false when it failed. */
-export function buildApp(repoRoot: string): boolean {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+/**
+ * Runs the app's production build (`vite build` in `app/`, into `app/dist` or `outDir`); false when it
+ * failed. Under a test runner NODE_ENV is "test", which would give React's development build.
+ */
+export function buildApp(repoRoot: string, outDir?: string): boolean {
+  const args = ['run', 'build', '-w', 'app', ...(outDir ? ['--', '--outDir', outDir, '--emptyOutDir'] : [])];
+  const result = spawnSync('npm', args, {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   return result.status === 0;
 }
