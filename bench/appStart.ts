@@ -60,11 +60,15 @@ export async function benchAppStart(): Promise<string[]> {
 /** `vite build` for production into a scratch folder (whatever NODE_ENV the caller runs under). */
 function buildProductionApp(): string {
   const dist = mkdtempSync(join(tmpdir(), 'vental-bench-app-'));
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: APP_DIR,
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: APP_DIR,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (result.status !== 0) throw new Error('the app build failed');
   return dist;
 }
@@ -113,7 +117,12 @@ async function measureOnce(
   state: StorageState | undefined,
   heading: string,
 ): Promise<Run> {
-  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, storageState: state });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    storageState: state,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -208,7 +217,9 @@ function median<T>(runs: T[], key: (r: T) => number): T {
 /** The codings scripts and styles came in, e.g. "br" or "br, sent as stored". */
 function codings(loaded: Loaded[]): string {
   const seen = new Set(
-    loaded.filter((l) => ['Script', 'Stylesheet'].includes(l.type)).map((l) => l.encoding || 'sent as stored'),
+    loaded
+      .filter((l) => ['Script', 'Stylesheet'].includes(l.type))
+      .map((l) => l.encoding || 'sent as stored'),
   );
   return [...seen].sort().join(', ');
 }

@@ -11,7 +11,9 @@ const APP_SCRIPT = '<script type="module" crossorigin src="/assets/index-4f2a.js
 const INDEX = `<!doctype html><html><head><title>ВЕНТАЛ</title>${APP_SCRIPT}</head><body><div id="root"></div></body></html>`;
 const HOSTILE_BOT_URL = 'https://t.me/bot</script><script>alert(1)</script>&\u2028';
 /** A chunk big enough to be worth compressing. */
-const CHUNK = Array.from({ length: 400 }, (_, i) => `export const route${i} = "Минск → Гродно ${i}";`).join('\n');
+const CHUNK = Array.from({ length: 400 }, (_, i) => `export const route${i} = "Минск → Гродно ${i}";`).join(
+  '\n',
+);
 /** Stands in for a font: bytes that are compressed already and must go as they are. */
 const FONT = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251));
 
@@ -163,7 +165,11 @@ describe('compressing what the browser downloads', () => {
     ['gzip;q=0, br;q=0', undefined],
     ['', undefined],
   ])('Accept-Encoding "%s" gets the chunk as %s, whole and with its length', async (accept, encoding) => {
-    const res = await rawGet(server.port, '/assets/routes-9c1d.js', accept ? { 'accept-encoding': accept } : {});
+    const res = await rawGet(
+      server.port,
+      '/assets/routes-9c1d.js',
+      accept ? { 'accept-encoding': accept } : {},
+    );
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toBe('Accept-Encoding');

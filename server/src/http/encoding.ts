@@ -29,8 +29,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
 }
 
 // Fonts (woff2 is brotli inside) and photos are compressed already.
-const COMPRESSIBLE =
-  /^(text\/|application\/(json|manifest\+json|wasm)\b|image\/svg\+xml\b|image\/x-icon\b)/;
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)\b|image\/svg\+xml\b|image\/x-icon\b)/;
 
 export function isCompressible(contentType: string): boolean {
   return COMPRESSIBLE.test(contentType);
