@@ -31,6 +31,7 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
   private listener: pg.PoolClient | undefined;
+  private closed = false;
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
 
   constructor(private readonly pool: pg.Pool) {
@@ -47,6 +48,9 @@ class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection cut between queries surfaces as an 'error' event; the query in flight rejects anyway.
+    const ignore = () => undefined;
+    client.on('error', ignore);
     try {
       await client.query('begin');
       const result = await fn(wrap(client));
@@ -56,6 +60,7 @@ class PostgresDatabase implements Database {
       await client.query('rollback').catch(() => undefined);
       throw e;
     } finally {
+      client.off('error', ignore);
       client.release();
     }
   }
@@ -80,11 +85,35 @@ class PostgresDatabase implements Database {
     client.on('notification', (n) => {
       for (const cb of this.channels.get(n.channel) ?? []) cb(n.payload ?? '');
     });
+    client.on('error', () => this.dropListener(client));
     this.listener = client;
     return client;
   }
 
+  /** The listening connection broke: listen again on a new one (notifications in between are lost). */
+  private dropListener(client: pg.PoolClient): void {
+    if (this.listener !== client) return;
+    this.listener = undefined;
+    client.release(true);
+    if (!this.closed) void this.relisten(250);
+  }
+
+  private async relisten(delayMs: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, delayMs));
+    if (this.closed || this.listener) return;
+    try {
+      const listener = await this.listenerClient();
+      for (const channel of this.channels.keys())
+        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch {
+      this.listener?.release(true);
+      this.listener = undefined;
+      if (!this.closed) void this.relisten(Math.min(delayMs * 2, 5000));
+    }
+  }
+
   async close() {
+    this.closed = true;
     this.listener?.release();
     this.listener = undefined;
     await this.pool.end();
