@@ -103,7 +103,7 @@ describe('passenger sign-in and the route list', () => {
     expect(expectedGroups.length).toBeGreaterThan(0);
     expect(expectedGroups.some((g) => g.length === 2)).toBe(true);
     expect(await shownGroups(phone)).toEqual(expectedGroups);
-    expect(await page.getByText('И', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('И', { exact: true }).first().isVisible()).toBe(true);
     await page.getByText('Подключите Telegram-бота').waitFor();
     await shot('routes');
 

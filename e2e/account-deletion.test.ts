@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { openPhone, type PhoneSession } from './support/phone.ts';
+
+const PHONE = '+375297008899';
+// Demo data: Минск → Гродно and its 18:30 departure, boarding at the bus station.
+const ROUTE_ID = '10000000-0000-4000-8000-000000000001';
+const BUS_STATION_ID = '20000000-0000-4000-8000-000000000001';
+
+/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+function minskTomorrow(): string {
+  return new Date(Date.now() + 3 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
+}
+
+describe('a passenger deletes the account', () => {
+  let server: TestServer;
+  let phone: PhoneSession;
+  let userId: string;
+  let orderId: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ seed: 'demo' });
+    const service = server.serviceClient();
+    const user = await service.from('users').insert({ phone: PHONE, name: 'Павел' }).select('id').single();
+    if (user.error) throw new Error(user.error.message);
+    userId = user.data.id;
+    const dep = await service
+      .from('departures')
+      .select('id')
+      .eq('route_id', ROUTE_ID)
+      .eq('dep_date', minskTomorrow())
+      .eq('dep_time', '18:30:00')
+      .single();
+    if (dep.error) throw new Error(dep.error.message);
+    const order = await service
+      .from('orders')
+      .insert({ departure_id: dep.data.id, user_id: userId, pickup_point_id: BUS_STATION_ID, seats: 1 })
+      .select('id')
+      .single();
+    if (order.error) throw new Error(order.error.message);
+    orderId = order.data.id;
+    phone = await openPhone('account-deletion');
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  it('asks in a dialog that neither Escape nor a tap outside closes, nor its buttons while it deletes', async () => {
+    const { page, shot } = phone;
+    await page.goto(server.url);
+    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), PHONE);
+    await page.reload();
+    await page.getByRole('button', { name: 'Профиль' }).tap();
+    await page.getByText('Павел').waitFor();
+
+    await page.getByRole('button', { name: 'Удалить учётную запись' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Удалить учётную запись?' });
+    await dialog.getByText(/^Это действие необратимо\./).waitFor();
+    await settled(page);
+    await shot('question');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(20, 20);
+    expect(await dialog.isVisible()).toBe(true);
+
+    // The deletion is held on its way to the backend while the dialog is looked at.
+    let held: (route: Route) => void = () => undefined;
+    const reached = new Promise<Route>((resolve) => (held = resolve));
+    await page.route('**/rest/v1/rpc/delete_my_account', (route) => held(route));
+    await dialog.getByRole('button', { name: 'Удалить' }).tap();
+    const request = await reached;
+    await dialog.getByRole('progressbar', { name: 'Удаление' }).waitFor();
+    expect(await dialog.getByRole('button', { name: 'Отмена' }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Удалить' }).count()).toBe(0);
+    await shot('deleting');
+    await request.continue();
+
+    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+    await settled(page);
+    await shot('signed-out');
+    const { data } = await server
+      .serviceClient()
+      .from('users')
+      .select('name, phone')
+      .eq('id', userId)
+      .single();
+    expect(data).toEqual({ name: null, phone: null });
+    const order = await server.serviceClient().from('orders').select('status').eq('id', orderId).single();
+    expect(order.data).toEqual({ status: 'cancelled' });
+  });
+
+  it('refuses the same number at the sign-in afterwards', async () => {
+    const { page, shot } = phone;
+    const field = page.getByRole('textbox', { name: 'Номер телефона' });
+    await field.fill(PHONE.slice(4));
+    await field.press('Enter');
+    await page.getByText(/Учётная запись с этим номером удалена, вход невозможен/).waitFor();
+    await shot('number-refused');
+    expect(await page.getByRole('heading', { name: 'Куда едем?' }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { openPhone, type PhoneSession } from './support/phone.ts';
+
+const PHONE = '+375297003344';
+const NEW_PHONE = '+375447005566';
+// Demo data: Минск → Гродно, its 14:00 departure without a vehicle, the stop Каменная Горка
+// (20 minutes on), and the Volkswagen Crafter with Сергей Новик to assign.
+const ROUTE_ID = '10000000-0000-4000-8000-000000000001';
+const KAMENNAYA_GORKA_ID = '20000000-0000-4000-8000-000000000002';
+const CRAFTER_ID = '30000000-0000-4000-8000-000000000003';
+const NOVIK_ID = '40000000-0000-4000-8000-000000000002';
+
+/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** YYYY-MM-DD of tomorrow in Minsk (UTC+3), the device's zone in these journeys. */
+function minskTomorrow(): string {
+  return new Date(Date.now() + 3 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A finger pulling the list down from its top and letting go. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 18 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the passenger follows, changes and cancels an order, files a phone change and signs out', () => {
+  let server: TestServer;
+  let phone: PhoneSession;
+  let userId: string;
+  let departureId: string;
+  let orderId: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ seed: 'demo' });
+    const service = server.serviceClient();
+    const user = await service.from('users').insert({ phone: PHONE, name: 'Марина' }).select('id').single();
+    if (user.error) throw new Error(user.error.message);
+    userId = user.data.id;
+    const dep = await service
+      .from('departures')
+      .select('id')
+      .eq('route_id', ROUTE_ID)
+      .eq('dep_date', minskTomorrow())
+      .eq('dep_time', '14:00:00')
+      .single();
+    if (dep.error) throw new Error(dep.error.message);
+    departureId = dep.data.id;
+    // Booked earlier on another device.
+    const order = await service
+      .from('orders')
+      .insert({
+        departure_id: departureId,
+        user_id: userId,
+        pickup_point_id: KAMENNAYA_GORKA_ID,
+        seats: 2,
+        payment_method: 'card',
+        payment_status: 'pay_on_board',
+        price: 25,
+      })
+      .select('id')
+      .single();
+    if (order.error) throw new Error(order.error.message);
+    orderId = order.data.id;
+
+    phone = await openPhone('account-journey');
+    phone.page.on('console', (m) => {
+      // The browser asks for a site icon of its own accord; the app declares none.
+      if (m.location().url.endsWith('/favicon.ico')) return;
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.text()} ${m.location().url}`);
+    });
+    phone.page.on('pageerror', (e) => problems.push(e.message));
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  const ordersList = () => phone.page.getByRole('list', { name: 'Заказы' });
+  const card = () => ordersList().getByRole('article', { name: 'Минск → Гродно' });
+
+  it('shows the order in "Мои заказы" and follows the trip on each tab tap and pull', async () => {
+    const { page, shot } = phone;
+    // A returning device: the phone is saved, the start binds the passenger to the session.
+    await page.goto(server.url);
+    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), PHONE);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
+
+    const ordersTab = page.getByRole('button', { name: 'Мои заказы' });
+    await ordersTab.tap();
+    await card().getByText('Ждём машину').waitFor();
+    const text = await card().innerText();
+    expect(text).toContain('Минск, ст. м. «Каменная Горка»');
+    expect(text).toContain('2 места');
+    expect(text).toContain('14:20');
+    expect(text).toContain('Стоимость: 50 BYN');
+    expect(text).toContain('Оплата: Карта у водителя · при посадке');
+    await ordersList().getByText('Подключите Telegram-бота').waitFor();
+    await shot('orders-waiting');
+
+    const service = server.serviceClient();
+    const assign = await service
+      .from('departures')
+      .update({ vehicle_id: CRAFTER_ID, driver_id: NOVIK_ID })
+      .eq('id', departureId);
+    expect(assign.error).toBeNull();
+    await ordersTab.tap();
+    await card().getByText('Машина назначена').waitFor();
+
+    const confirm = await service.from('departures').update({ confirmed: true }).eq('id', departureId);
+    expect(confirm.error).toBeNull();
+    await pullDown(page, ordersList());
+    await card().getByText('Водитель подтвердил').waitFor();
+    await shot('orders-confirmed');
+  });
+
+  it('opens the details with the vehicle and the payment, and comes back', async () => {
+    const { page, shot } = phone;
+    await card().getByRole('button', { name: 'Детали' }).tap();
+    await page.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
+    await page.getByText('Стоимость: 50 BYN · 2 места').waitFor();
+    await page.getByText('✓ подтвердил рейс').waitFor();
+    await settled(page);
+    await shot('details');
+    await page.getByRole('button', { name: 'Назад' }).tap();
+    await card().waitFor();
+  });
+
+  it('moves the order to cash', async () => {
+    const { page, shot } = phone;
+    await card().getByRole('button', { name: 'Сменить способ оплаты' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Способ оплаты' });
+    await sheet.getByRole('button', { name: 'Наличные у водителя' }).waitFor();
+    await settled(page);
+    await shot('payment-sheet');
+    await sheet.getByRole('button', { name: 'Наличные у водителя' }).tap();
+    const told = page.getByRole('dialog', { name: 'Способ оплаты изменён на «Наличные у водителя».' });
+    await told.getByText('Способ оплаты изменён на «Наличные у водителя».', { exact: true }).last().waitFor();
+    await settled(page);
+    await shot('payment-changed');
+    await told.getByRole('button', { name: 'OK' }).tap();
+    await card().getByText('Оплата: Наличные у водителя · при посадке').waitFor();
+    const { data } = await server
+      .serviceClient()
+      .from('orders')
+      .select('payment_method')
+      .eq('id', orderId)
+      .single();
+    expect(data).toEqual({ payment_method: 'cash' });
+  });
+
+  it('cancels the order after asking, and shows it cancelled', async () => {
+    const { page, shot } = phone;
+    await card().getByRole('button', { name: 'Отменить заказ' }).tap();
+    await page.getByText('Это действие нельзя отменить.').waitFor();
+    await settled(page);
+    await shot('cancel-question');
+    await page.getByRole('button', { name: 'Да, отменить' }).tap();
+    await card().getByText('Отменён').waitFor();
+    expect(await card().getByRole('button', { name: 'Отменить заказ' }).count()).toBe(0);
+    expect(await card().getByRole('button', { name: 'Сменить способ оплаты' }).count()).toBe(0);
+    // Only cancelled orders left: no invitation to the bot.
+    expect(await ordersList().getByText('Подключите Telegram-бота').count()).toBe(0);
+    await shot('cancelled');
+    const { data } = await server.serviceClient().from('orders').select('status').eq('id', orderId).single();
+    expect(data).toEqual({ status: 'cancelled' });
+  });
+
+  it('files a phone change request from the profile and turns marketing messages on', async () => {
+    const { page, shot } = phone;
+    await page.getByRole('button', { name: 'Профиль' }).tap();
+    await page.getByText('Марина').waitFor();
+    expect(await page.getByText(PHONE).isVisible()).toBe(true);
+    await shot('profile');
+
+    await page.getByRole('button', { name: 'Сменить номер телефона' }).tap();
+    const field = page.getByRole('textbox', { name: 'Новый номер' });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe(PHONE.slice(4));
+    await page.getByRole('button', { name: 'Отправить заявку' }).tap();
+    await page.getByText('Номер не изменился').waitFor();
+    await settled(page);
+    await shot('phone-unchanged');
+    await field.fill(NEW_PHONE.slice(4));
+    expect(await page.getByText('Номер не изменился').count()).toBe(0);
+    await page.getByRole('button', { name: 'Отправить заявку' }).tap();
+    await page.getByText('Заявка отправлена. Номер сменится после подтверждения диспетчером.').waitFor();
+    await shot('phone-request-sent');
+    const { data } = await server
+      .serviceClient()
+      .from('phone_change_requests')
+      .select('old_phone, new_phone, status')
+      .eq('user_id', userId);
+    expect(data).toEqual([{ old_phone: PHONE, new_phone: NEW_PHONE, status: 'pending' }]);
+    // The shown number changes only once a dispatcher approves.
+    expect(await page.getByText(PHONE).isVisible()).toBe(true);
+
+    const consent = page.getByRole('switch', { name: 'Рекламные сообщения' });
+    await consent.tap();
+    expect(await consent.getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(
+        async () =>
+          (await server.serviceClient().from('users').select('marketing_consent').eq('id', userId).single())
+            .data,
+      )
+      .toEqual({ marketing_consent: true });
+  });
+
+  it('signs out to "Введите номер телефона", and back does not return to the passenger pages', async () => {
+    const { page, shot } = phone;
+    await page.getByRole('button', { name: 'Выйти' }).tap();
+    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+    await settled(page);
+    await shot('signed-out');
+    // The sign-in is the only page left: back leaves the app, and coming back starts at the sign-in.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_phone'))).toBeNull();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Мои заказы' }).count()).toBe(0);
+    await shot('back-and-forward');
+    expect(problems).toEqual([]);
+  });
+});
