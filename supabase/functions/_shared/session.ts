@@ -22,12 +22,22 @@ export interface StaffMember {
   role: string;
   /** Only false disables. */
   active: boolean;
+  /** The `drivers` row of a driver account. */
+  driverId: string | null;
 }
 
 /** The caller's `staff` row when it is an enabled one. */
 export async function activeStaff(admin: SupabaseClient, userId: string): Promise<StaffMember | undefined> {
-  const { data, error } = await admin.from('staff').select('role, active').eq('id', userId).maybeSingle();
+  const { data, error } = await admin
+    .from('staff')
+    .select('role, active, driver_id')
+    .eq('id', userId)
+    .maybeSingle();
   if (error) throw new Error(`staff lookup failed: ${error.message}`);
   if (!data || data.active === false) return undefined;
-  return { role: String(data.role), active: true };
+  return {
+    role: String(data.role),
+    active: true,
+    driverId: data.driver_id === null ? null : String(data.driver_id),
+  };
 }

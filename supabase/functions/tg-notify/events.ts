@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { StaffMember } from '../_shared/session.ts';
 import {
   driverAssignedText,
   driverRemovedText,
@@ -23,7 +24,17 @@ import {
 /** Who sent the event, as checked with the auth service and the `staff` table. */
 export interface Sender {
   authId: string;
-  isStaff: boolean;
+  /** `office`: dispatchers and administrators; `passenger`: anyone without an active staff row. */
+  kind: 'office' | 'driver' | 'passenger';
+  /** The `drivers` row of a driver. */
+  driverId: string | null;
+}
+
+export function senderOf(authId: string, staff: StaffMember | undefined): Sender {
+  if (staff?.role === 'dispatcher' || staff?.role === 'admin')
+    return { authId, kind: 'office', driverId: null };
+  if (staff?.role === 'driver') return { authId, kind: 'driver', driverId: staff.driverId };
+  return { authId, kind: 'passenger', driverId: null };
 }
 
 export interface Message {
@@ -38,6 +49,7 @@ type Event = Record<string, unknown>;
 
 const FOREIGN_ORDER = { refused: 403, error: 'Нет доступа к этому заказу' } as const;
 const STAFF_ONLY = { refused: 403, error: 'Событие доступно только сотрудникам' } as const;
+const FOREIGN_TRIP = { refused: 403, error: 'Нет доступа к этому рейсу' } as const;
 
 const send = (chatId: string | null, text: string): Outcome => ({
   messages: chatId ? [{ chatId, text }] : [],
@@ -49,8 +61,8 @@ function idOf(event: Event, key: string): string | undefined {
 }
 
 /**
- * The order and its departure, when the sender may hear about it: staff about any order, a
- * passenger about its own only (an order that does not exist looks the same as a foreign one).
+ * The order and its departure, when the sender may tell about it: the office about any order,
+ * anyone else about its own only (an order that does not exist looks the same as a foreign one).
  */
 async function orderFor(
   admin: SupabaseClient,
@@ -59,9 +71,10 @@ async function orderFor(
 ): Promise<{ order: Order; trip: Trip } | Outcome> {
   const orderId = idOf(event, 'order_id');
   if (!orderId) return { refused: 400, error: 'Не указан заказ' };
+  const office = sender.kind === 'office';
   const order = await findOrder(admin, orderId);
-  if (!order || (!sender.isStaff && order.ownerAuthId !== sender.authId)) {
-    return sender.isStaff ? { refused: 404, error: 'Заказ не найден' } : FOREIGN_ORDER;
+  if (!order || (!office && order.ownerAuthId !== sender.authId)) {
+    return office ? { refused: 404, error: 'Заказ не найден' } : FOREIGN_ORDER;
   }
   const trip = await findTrip(admin, order.departureId);
   if (!trip) return { refused: 404, error: 'Рейс не найден' };
@@ -84,7 +97,7 @@ async function orderEvent(admin: SupabaseClient, event: Event, sender: Sender): 
       return trip.vehicle ? send(order.chatId, vehicleInfoText(trip)) : { messages: [] };
     default:
       // Who cancelled is told by who is asking, not by the event's own claim.
-      return send(order.chatId, orderCancelledText(trip, sender.isStaff));
+      return send(order.chatId, orderCancelledText(trip, sender.kind === 'office'));
   }
 }
 
@@ -94,12 +107,21 @@ const DRIVER_TEXTS: Record<string, (trip: Trip) => string> = {
   driver_vehicle_changed: driverVehicleChangedText,
 };
 
+/** The office tells about any trip; a driver only confirms a trip the driver drives. */
+function mayTellAboutTrip(sender: Sender, event: Event, trip: Trip): boolean {
+  if (sender.kind === 'office') return true;
+  return (
+    event.event === 'vehicle_assigned' && sender.driverId !== null && trip.driverIds.includes(sender.driverId)
+  );
+}
+
 async function departureEvent(admin: SupabaseClient, event: Event, sender: Sender): Promise<Outcome> {
-  if (!sender.isStaff) return STAFF_ONLY;
+  if (sender.kind === 'passenger') return STAFF_ONLY;
   const departureId = idOf(event, 'departure_id');
   if (!departureId) return { refused: 400, error: 'Не указан рейс' };
   const trip = await findTrip(admin, departureId);
   if (!trip) return { refused: 404, error: 'Рейс не найден' };
+  if (!mayTellAboutTrip(sender, event, trip)) return FOREIGN_TRIP;
   if (event.event === 'vehicle_assigned') {
     const text = vehicleInfoText(trip);
     return { messages: (await passengerChats(admin, departureId)).map((chatId) => ({ chatId, text })) };

@@ -242,6 +242,43 @@ describe('tg-notify', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('takes from a driver only the confirmation of a trip the driver drives', async () => {
+    const db = server.ctx.db;
+    const foreignTrip = await insertId(
+      db,
+      `insert into departures (route_id, dep_date, dep_time, driver_id) values ($1, '2027-05-02', '09:00', $2) returning id::text`,
+      [trip.route, trip.newDriver],
+    );
+    await db.query(
+      `insert into orders (departure_id, user_id, pickup_point_id, seats, payment_method, payment_status, price)
+       values ($1, $2, $3, 1, 'cash', 'pay_on_board', 25)`,
+      [foreignTrip, boris.userId, trip.stop],
+    );
+    const ownTrip = await insertId(
+      db,
+      `insert into departures (route_id, dep_date, dep_time, driver_id) values ($1, '2027-05-03', '09:00', $2) returning id::text`,
+      [trip.route, trip.driver],
+    );
+    const refused = [
+      { event: 'order_cancelled', order_id: annaOrder, departure_id: trip.departure, by: 'dispatcher' },
+      { event: 'new_order', order_id: borisOrder },
+      { event: 'order_vehicle_info', order_id: annaOrder },
+      { event: 'driver_removed', departure_id: trip.departure, driver_id: trip.newDriver },
+      { event: 'driver_assigned', departure_id: foreignTrip, driver_id: trip.newDriver },
+      { event: 'vehicle_assigned', departure_id: foreignTrip, replaced: false },
+    ];
+    for (const body of refused) {
+      expect([body.event, (await call(driverAccount, 'tg-notify', body)).status]).toEqual([body.event, 403]);
+    }
+    expect(sent()).toEqual([]);
+    const confirmed = await call(driverAccount, 'tg-notify', {
+      event: 'vehicle_assigned',
+      departure_id: ownTrip,
+      replaced: false,
+    });
+    expect(confirmed).toEqual({ status: 200, body: { ok: true } });
+  });
+
   it('tells the dispatchers’ chat about the passenger’s own phone change request', async () => {
     await server.ctx.db.query(
       `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, '+375291234567', '+375291234500')`,

@@ -2,7 +2,7 @@ import { publicClient, serviceClient } from '../_shared/backend.ts';
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { functionHandler, json, readJsonObject } from '../_shared/http.ts';
 import { activeStaff, sessionUser } from '../_shared/session.ts';
-import { messagesFor } from './events.ts';
+import { messagesFor, senderOf } from './events.ts';
 import { sendTelegram } from './telegram.ts';
 
 /**
@@ -17,7 +17,7 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
     if (!user) return json(401, { error: 'Требуется вход' });
     const event = await readJsonObject(req);
     if (!event) return json(400, { error: 'Некорректный запрос' });
-    const sender = { authId: user.id, isStaff: (await activeStaff(admin, user.id)) !== undefined };
+    const sender = senderOf(user.id, await activeStaff(admin, user.id));
     const outcome = await messagesFor(admin, event, sender, deps.telegram.dispatchChatId);
     if ('refused' in outcome) return json(outcome.refused, { error: outcome.error });
     for (const m of outcome.messages) await sendTelegram(deps, m.chatId, m.text);

@@ -19,11 +19,13 @@ function check<T>(what: string, result: { data: T; error: { message: string } | 
 export interface Trip extends TripInfo {
   id: string;
   routeId: string;
+  /** Who drives it: the departure's own driver and the fixed driver of its vehicle. */
+  driverIds: string[];
 }
 
 const TRIP_COLUMNS =
-  'id, route_id, dep_date, dep_time, routes:route_id(from_city, to_city), ' +
-  'vehicles:vehicle_id(plate, model, color, drivers:driver_id(name)), dep_driver:driver_id(name)';
+  'id, route_id, dep_date, dep_time, driver_id, routes:route_id(from_city, to_city), ' +
+  'vehicles:vehicle_id(plate, model, color, driver_id, drivers:driver_id(name)), dep_driver:driver_id(name)';
 
 /** The departure's own driver comes before the vehicle's fixed one. */
 export async function findTrip(admin: SupabaseClient, departureId: string): Promise<Trip | undefined> {
@@ -45,6 +47,7 @@ export async function findTrip(admin: SupabaseClient, departureId: string): Prom
       ? { plate: String(vehicle.plate), model: text(vehicle.model), color: text(vehicle.color) }
       : null,
     driverName: text(one(row.dep_driver)?.name) ?? text(one(vehicle?.drivers)?.name),
+    driverIds: [text(row.driver_id), text(vehicle?.driver_id)].filter((id): id is string => id !== null),
   };
 }
 
