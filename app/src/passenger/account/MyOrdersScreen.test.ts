@@ -366,6 +366,42 @@ describe('the details page', () => {
   });
 });
 
+describe('the stop photo', () => {
+  it.each([
+    ['on, the stop has a photo', true, 'busStation', true],
+    ['on, the stop has none', true, 'lida', false],
+    ['off', false, 'busStation', false],
+  ] as const)('with the switch %s: camera shown %s', async (_case, on, stop, shown) => {
+    const d = await device({ featureFlags: new Map([['stop_photos', on]]) });
+    const order = await addOrder(
+      server,
+      d,
+      await addDeparture(server, net, '2030-04-05', randomTime()),
+      net[stop].id,
+    );
+    const card = cardOf(d, await ordersOf(d), order);
+    expect(card.stopPhotoShown).toBe(shown);
+  });
+
+  it('opens the photo with the stop’s name', async () => {
+    const d = await device({ featureFlags: new Map([['stop_photos', true]]) });
+    const order = await addOrder(
+      server,
+      d,
+      await addDeparture(server, net, '2030-04-05', randomTime()),
+      net.busStation.id,
+    );
+    cardOf(d, await ordersOf(d), order).showPhoto();
+    await vi.waitFor(() => expect(d.app.overlays.opened).toHaveLength(1));
+    const { content, opts } = d.app.overlays.opened[0];
+    expect((content as { props: { photoUrl: string; stopName: string } }).props).toMatchObject({
+      photoUrl: 'http://127.0.0.1:9/points/1.jpg',
+      stopName: 'Автовокзал',
+    });
+    expect(opts.label).toBe('Автовокзал');
+  });
+});
+
 describe('a card read from an unusual record', () => {
   const screen = {
     offsets: new Map<string, number>(),
