@@ -181,4 +181,33 @@ describe('access rules through supabase-js', () => {
     );
     expect(rows[0]).toEqual({ confirmed: true, dep_time: '07:00:00' });
   });
+
+  it('lets a driver complete the own trip in the own name, and never take back a confirmation or a completion', async () => {
+    await server.ctx.db.query(
+      `update departures set confirmed = true, completed_at = null, completed_by = null where id = $1`,
+      [trip.id],
+    );
+    const { data } = await driver.auth.getUser();
+    const me = data.user!.id;
+    const someoneElse = (await dispatcher.auth.getUser()).data.user!.id;
+    const change = (values: Record<string, unknown>) =>
+      driver.from('departures').update(values).eq('id', trip.id).select('id');
+    const completedAt = new Date().toISOString();
+    expect((await change({ completed_at: completedAt, completed_by: someoneElse })).error?.code).toBe('42501');
+    expect((await change({ confirmed: false })).error?.code).toBe('42501');
+    const done = await change({ completed_at: completedAt, completed_by: me, completion_note: 'ок' });
+    expect(done).toMatchObject({ error: null, data: [{ id: trip.id }] });
+    for (const values of [
+      { completed_at: null, completed_by: null, completion_note: null },
+      { completion_note: 'другое' },
+      { confirmed: false },
+    ]) {
+      expect([values, (await change(values)).error?.code]).toEqual([values, '42501']);
+    }
+    const { rows } = await server.ctx.db.query(
+      `select confirmed, completed_by::text, completion_note from departures where id = $1`,
+      [trip.id],
+    );
+    expect(rows[0]).toEqual({ confirmed: true, completed_by: me, completion_note: 'ок' });
+  });
 });
