@@ -147,13 +147,11 @@ describe('access rules through supabase-js', () => {
     expect((await dispatcher.from('orders').select('id, users:user_id(phone)')).data?.length).toBeGreaterThan(
       0,
     );
-    const created = await dispatcher
-      .from('departures')
-      .insert({
-        route_id: '10000000-0000-4000-8000-000000000001',
-        dep_date: '2030-01-01',
-        dep_time: '08:00:00',
-      });
+    const created = await dispatcher.from('departures').insert({
+      route_id: '10000000-0000-4000-8000-000000000001',
+      dep_date: '2030-01-01',
+      dep_time: '08:00:00',
+    });
     expect(created.error?.code).toBe('42501');
     const contact = await dispatcher.rpc('get_driver_contact', {
       p_driver_id: '40000000-0000-4000-8000-000000000001',
@@ -193,7 +191,9 @@ describe('access rules through supabase-js', () => {
     const change = (values: Record<string, unknown>) =>
       driver.from('departures').update(values).eq('id', trip.id).select('id');
     const completedAt = new Date().toISOString();
-    expect((await change({ completed_at: completedAt, completed_by: someoneElse })).error?.code).toBe('42501');
+    expect((await change({ completed_at: completedAt, completed_by: someoneElse })).error?.code).toBe(
+      '42501',
+    );
     expect((await change({ confirmed: false })).error?.code).toBe('42501');
     const done = await change({ completed_at: completedAt, completed_by: me, completion_note: 'ок' });
     expect(done).toMatchObject({ error: null, data: [{ id: trip.id }] });
