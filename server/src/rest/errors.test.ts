@@ -58,6 +58,20 @@ describe('malformed requests get PostgREST error bodies', () => {
     expect(Object.keys(res.body).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
+  // Each of these would cost the database seconds and gigabytes, or overflow a stack, if it got there.
+  it.each([
+    ['and/or nested too deeply', `/fx_orders?or=(${'or('.repeat(2000)}seats.eq.1${')'.repeat(2000)})`],
+    ['too many embeddings', `/fx_departures?select=id,${'fx_routes(id),'.repeat(40)}fx_routes(id)`],
+    [
+      'embeddings nested too deeply',
+      `/fx_orders?select=id,${'fx_users(id,fx_orders(id,'.repeat(20)}id${'))'.repeat(20)}`,
+    ],
+    ['too many columns', `/fx_orders?select=${'id,'.repeat(2000)}id`],
+  ])('refuses a request with %s before it reaches the database', async (_name, path) => {
+    const res = await call(path);
+    expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code: 'PGRST100' });
+  });
+
   it('words an unknown column and table as Postgres and PostgREST do', async () => {
     expect((await call('/fx_orders?select=nope')).body.message).toBe('column fx_orders.nope does not exist');
     expect((await call('/fx_nowhere')).body.message).toBe(

@@ -24,6 +24,14 @@ export function parseError(what: string, raw: string, position: number, details:
   return new ApiError(400, 'PGRST100', message, details);
 }
 
+/**
+ * A request within the grammar but beyond what one statement should carry: nesting or widths
+ * that would overflow a stack or cost the database seconds and gigabytes.
+ */
+export function tooComplex(details: string): ApiError {
+  return new ApiError(400, 'PGRST100', 'The request is too complex to answer', details);
+}
+
 /** A request body that is not the JSON it should be (PGRST102). */
 export function bodyError(message: string): ApiError {
   return new ApiError(400, 'PGRST102', message);

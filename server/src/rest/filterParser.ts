@@ -1,4 +1,4 @@
-import { parseError } from './errors.ts';
+import { parseError, tooComplex } from './errors.ts';
 
 export type CompareOp =
   'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct';
@@ -106,6 +106,9 @@ function readQuoted(text: string, start: number, raw: string): [string, number] 
   throw parseError('filter', raw, start, 'unterminated quoted value');
 }
 
+/** Deeper trees are no filter anyone writes by hand, and each level is a stack frame here and in SQL. */
+export const MAX_LOGIC_DEPTH = 32;
+
 /** Parses `or`/`and` parameters: `(a.eq.1,b.not.in.(2,3),and(c.gt.1,c.lt.9))`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
   const p = new LogicParser(raw);
@@ -116,6 +119,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
 
 class LogicParser {
   pos = 0;
+  private depth = 0;
   constructor(readonly text: string) {}
 
   fail(details: string): never {
@@ -138,13 +142,12 @@ class LogicParser {
   item(): Condition {
     const nested = /^(not\.)?(and|or)\(/.exec(this.text.slice(this.pos));
     if (nested) {
+      if (++this.depth > MAX_LOGIC_DEPTH)
+        throw tooComplex(`and/or nested deeper than ${MAX_LOGIC_DEPTH} levels`);
       this.pos += nested[0].length - 1;
-      return {
-        kind: 'logic',
-        op: nested[2] as 'and' | 'or',
-        negate: nested[1] !== undefined,
-        items: this.items(),
-      };
+      const items = this.items();
+      this.depth--;
+      return { kind: 'logic', op: nested[2] as 'and' | 'or', negate: nested[1] !== undefined, items };
     }
     const [column, afterColumn] = readUntil(this.text, this.pos, '.,()');
     if (column === '' || this.text[afterColumn] !== '.') this.fail('expecting a column name followed by "."');

@@ -1,4 +1,4 @@
-import { ApiError, bodyError } from './errors.ts';
+import { ApiError, bodyError, tooComplex } from './errors.ts';
 import type { Condition, Operand } from './filterParser.ts';
 import { findRelationship } from './relationships.ts';
 import type { ApiRequest, LevelParams } from './request.ts';
@@ -95,7 +95,7 @@ export function planRequest(schema: Schema, req: ApiRequest): Plan {
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
-      const node = planNode(schema, relation, req.select, [], levels);
+      const node = planTop(schema, relation, req.select, levels);
       levels.checkAllUsed();
       return { ...answer, kind: 'read', head: req.method === 'HEAD', node };
     }
@@ -137,6 +137,20 @@ function columnOf(relation: Relation, name: string): Column {
   const column = relation.columns.get(name);
   if (!column) throw new ApiError(400, '42703', `column ${relation.name}.${name} does not exist`);
   return column;
+}
+
+/** Postgres refuses select lists longer than 1664 entries; far fewer make any sense. */
+export const MAX_FIELDS = 1000;
+
+/** The top level of a read, with everything embedded in it, within MAX_FIELDS in all. */
+function planTop(schema: Schema, relation: Relation, items: SelectItem[], levels: Levels): ReadNode {
+  const node = planNode(schema, relation, items, [], levels);
+  if (fieldCount(node) > MAX_FIELDS) throw tooComplex(`more than ${MAX_FIELDS} columns selected`);
+  return node;
+}
+
+function fieldCount(node: ReadNode): number {
+  return node.fields.reduce((n, f) => n + 1 + ('embedding' in f ? fieldCount(f.embedding.node) : 0), 0);
 }
 
 function planNode(
@@ -247,7 +261,7 @@ function planInsert(
     };
   }
   noRange(levels.take([]));
-  if (req.prefer.representation) plan.returning = planNode(schema, relation, req.select, [], levels);
+  if (req.prefer.representation) plan.returning = planTop(schema, relation, req.select, levels);
   levels.checkAllUsed();
   return plan;
 }
@@ -262,9 +276,7 @@ function planUpdateOrDelete(
   const top = levels.take([]);
   noRange(top);
   const where = top.conditions.map((c) => planCondition(relation, c));
-  const returning = req.prefer.representation
-    ? planNode(schema, relation, req.select, [], levels)
-    : undefined;
+  const returning = req.prefer.representation ? planTop(schema, relation, req.select, levels) : undefined;
   if (returning) returning.where = [];
   levels.checkAllUsed();
   if (req.method === 'DELETE') return { ...answer, kind: 'delete', relation, where, returning };
@@ -284,9 +296,7 @@ function planCall(schema: Schema, req: ApiRequest, answer: Answer): Plan {
   const args = routine.params.filter((p) => keys.includes(p.name));
   const levels = new Levels(req.levels);
   const rows =
-    routine.result.kind === 'rows'
-      ? planNode(schema, routine.result.relation, req.select, [], levels)
-      : undefined;
+    routine.result.kind === 'rows' ? planTop(schema, routine.result.relation, req.select, levels) : undefined;
   if (rows) levels.checkAllUsed();
   return {
     ...answer,

@@ -1,4 +1,4 @@
-import { parseError } from './errors.ts';
+import { parseError, tooComplex } from './errors.ts';
 
 /** A column of the relation itself, under its own name or an alias. */
 export interface SelectColumn {
@@ -30,8 +30,12 @@ export type SelectItem = SelectColumn | SelectStar | SelectEmbed;
 // Output keys become SQL column aliases; Postgres cuts identifiers at 63 bytes.
 const MAX_ALIAS_BYTES = 63;
 
+/** Every embedding is a subquery of its own; the app's widest read has seven. */
+export const MAX_EMBEDDINGS = 16;
+
 class Cursor {
   pos = 0;
+  embeddings = 0;
   constructor(readonly text: string) {}
 
   peek(ahead = 0): string | undefined {
@@ -100,6 +104,7 @@ function parseItem(c: Cursor): SelectItem {
   const hints: string[] = [];
   while (c.eat('!')) hints.push(parseName(c));
   if (c.eat('(')) {
+    if (++c.embeddings > MAX_EMBEDDINGS) throw tooComplex(`more than ${MAX_EMBEDDINGS} embedded resources`);
     const items = c.peek() === ')' ? [] : parseList(c);
     if (!c.eat(')')) c.unexpected('"," or ")"');
     return embedding(c, name, alias, hints, items);
