@@ -1,10 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
+import type { BackendClient } from './backendClient.ts';
 import { AuthError, DatabaseError, FunctionError, NetworkError, StorageError } from './errors.ts';
 
 /** A row as read: column name → JSON value, embedded rows nested under their names. */
 export type DbRecord = Record<string, unknown>;
 
-type TableBuilder = ReturnType<SupabaseClient['from']>;
+type TableBuilder = ReturnType<BackendClient['from']>;
 /** A read under construction: filters (`eq`, `in`, `gte`, …), `order`, `limit`. */
 export type SelectQuery = ReturnType<TableBuilder['select']>;
 export type UpdateQuery = ReturnType<TableBuilder['update']>;
@@ -29,13 +30,16 @@ export interface ChangeSubscription {
 
 export const STOP_PHOTOS_BUCKET = 'stop-photos';
 
+/** After a failed download of the subscription client, the next attempt. */
+const SUBSCRIBE_RETRY_MS = 5000;
+
 /**
  * The one backend client of the application. Every helper turns the client's `{ data, error }`
  * into a value or a thrown `DatabaseError` / `FunctionError` / `AuthError` / `NetworkError`.
  * Screens may also build a query on `client` themselves and pass it to `run`.
  */
 export class Backend {
-  constructor(readonly client: SupabaseClient) {}
+  constructor(readonly client: BackendClient) {}
 
   /** Awaits a query builder of `client` and unwraps its result. */
   async run<T>(query: PromiseLike<QueryResult<T>>): Promise<T> {
@@ -106,28 +110,49 @@ export class Backend {
     return data as T;
   }
 
-  /** Follows changes of a table; the returned function unsubscribes. */
+  /**
+   * Follows changes of a table; the returned function unsubscribes. The subscription starts once
+   * its client has downloaded (the first one), like a channel that is still connecting.
+   */
   subscribe(subscription: ChangeSubscription, onChange: (payload: DbRecord) => void): () => void {
     const { channel: name, table, event, filter: equals } = subscription;
     const filter = equals ? `${equals.column}=eq.${equals.value}` : undefined;
-    const channel = this.client
-      .channel(name)
-      .on('postgres_changes', { event, schema: 'public', table, filter }, (payload: DbRecord) =>
-        onChange(payload),
-      )
-      .subscribe();
-    return () => void this.client.removeChannel(channel);
+    let channel: RealtimeChannel | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
+    const open = () =>
+      this.client.loadRealtime().then(
+        (realtime) => {
+          if (ended) return;
+          channel = realtime
+            .channel(name)
+            .on('postgres_changes', { event, schema: 'public', table, filter }, (payload: DbRecord) =>
+              onChange(payload),
+            )
+            .subscribe();
+        },
+        () => {
+          if (!ended) retry = setTimeout(open, SUBSCRIBE_RETRY_MS);
+        },
+      );
+    void open();
+    return () => {
+      ended = true;
+      clearTimeout(retry);
+      if (channel) void this.client.removeChannel(channel);
+    };
   }
 
   /** Stores bytes at a path of the stop photo bucket. */
   async upload(path: string, bytes: Blob, contentType: string): Promise<void> {
-    const { error } = await this.client.storage.from(STOP_PHOTOS_BUCKET).upload(path, bytes, { contentType });
+    const storage = await this.client.loadStorage();
+    const { error } = await storage.from(STOP_PHOTOS_BUCKET).upload(path, bytes, { contentType });
     if (error) throw storageFailure(error);
   }
 
   /** The public address of a path in the stop photo bucket. */
   publicUrl(path: string): string {
-    return this.client.storage.from(STOP_PHOTOS_BUCKET).getPublicUrl(path).data.publicUrl;
+    return this.client.publicUrl(STOP_PHOTOS_BUCKET, path);
   }
 
   /** Whether the client holds an authentication session of any kind. */

@@ -2,11 +2,11 @@
 // signed in to it as staff members or as a passenger.
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createAccount } from '../../../server/src/auth/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import type { Backend } from '../backend/backend.ts';
+import { BackendClient } from '../backend/backendClient.ts';
 import { createBackend } from '../backend/createBackend.ts';
 import { memoryPrefs } from '../session/prefs.ts';
 
@@ -101,7 +101,7 @@ export interface RecordedRequest {
 export function recordingClient(
   url: string,
   key: string,
-): { client: SupabaseClient; requests: RecordedRequest[] } {
+): { client: BackendClient; requests: RecordedRequest[] } {
   const requests: RecordedRequest[] = [];
   const recordingFetch: typeof fetch = (input, init) => {
     const answer = fetch(input, init);
@@ -116,11 +116,10 @@ export function recordingClient(
     });
     return answer;
   };
-  const client = createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: { fetch: recordingFetch },
-    db: { retry: false },
+  const client = new BackendClient(url, key, {
+    autoRefreshToken: false,
+    webSocket: WebSocket,
+    fetch: recordingFetch,
   });
   return { client, requests };
 }
