@@ -3,7 +3,7 @@ import { compressBody, type Effort, type Encoding } from './encoding.ts';
 
 /** A body to send and the coding it is in (none: as stored). */
 export interface EncodedBody {
-  bytes: Buffer;
+  bytes: Buffer<ArrayBuffer>;
   encoding?: Encoding;
 }
 
@@ -11,7 +11,7 @@ interface CachedFile {
   /** What the file was when read; a rebuilt file is read again. */
   mtimeMs: number;
   size: number;
-  plain: Promise<Buffer>;
+  plain: Promise<Buffer<ArrayBuffer>>;
   encoded: Map<Encoding, Promise<EncodedBody>>;
 }
 
@@ -32,11 +32,18 @@ export async function encodedFile(file: string, encoding: Encoding | undefined):
 }
 
 /** A body made for one request (the page with its settings), compressed like a file. */
-export async function encodedBody(plain: Buffer, encoding: Encoding | undefined): Promise<EncodedBody> {
+export async function encodedBody(
+  plain: Buffer<ArrayBuffer>,
+  encoding: Encoding | undefined,
+): Promise<EncodedBody> {
   return encoding ? smallerOf(plain, encoding, 'per-request') : { bytes: plain };
 }
 
-async function smallerOf(plain: Buffer, encoding: Encoding, effort: Effort): Promise<EncodedBody> {
+async function smallerOf(
+  plain: Buffer<ArrayBuffer>,
+  encoding: Encoding,
+  effort: Effort,
+): Promise<EncodedBody> {
   const bytes = await compressBody(plain, encoding, effort);
   return bytes.length < plain.length ? { bytes, encoding } : { bytes: plain };
 }

@@ -35,7 +35,11 @@ export function isCompressible(contentType: string): boolean {
   return COMPRESSIBLE.test(contentType);
 }
 
-export async function compressBody(bytes: Uint8Array, encoding: Encoding, effort: Effort): Promise<Buffer> {
+export async function compressBody(
+  bytes: Uint8Array,
+  encoding: Encoding,
+  effort: Effort,
+): Promise<Buffer<ArrayBuffer>> {
   if (encoding === 'gzip') return gzipAsync(bytes, { level: effort === 'once' ? 9 : 6 });
   return brotli(bytes, {
     params: {
