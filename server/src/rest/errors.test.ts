@@ -72,6 +72,23 @@ describe('malformed requests get PostgREST error bodies', () => {
     expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code: 'PGRST100' });
   });
 
+  it.each([
+    ['POST', 'insert into'],
+    ['PATCH', 'update'],
+    ['DELETE', 'delete from'],
+  ])('answers %s on a view that cannot be written with 405', async (method, verb) => {
+    const res = await call('/fx_departure_availability?departure_id=eq.' + ID.minskGrodno, {
+      method,
+      body: method === 'DELETE' ? undefined : '{"free_seats": 1}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect({ status: res.status, code: res.body.code, message: res.body.message }).toEqual({
+      status: 405,
+      code: '55000',
+      message: `cannot ${verb} view "fx_departure_availability"`,
+    });
+  });
+
   it('words an unknown column and table as Postgres and PostgREST do', async () => {
     expect((await call('/fx_orders?select=nope')).body.message).toBe('column fx_orders.nope does not exist');
     expect((await call('/fx_nowhere')).body.message).toBe(

@@ -2,7 +2,7 @@ import { ApiError, bodyError, tooComplex } from './errors.ts';
 import type { Condition, Operand } from './filterParser.ts';
 import { findRelationship } from './relationships.ts';
 import type { ApiRequest, LevelParams } from './request.ts';
-import type { Column, Relation, Routine, RoutineParam, Schema } from './schema.ts';
+import type { Column, Relation, Routine, RoutineParam, Schema, WriteKind } from './schema.ts';
 import type { SelectEmbed, SelectItem } from './selectParser.ts';
 
 export type PlannedCondition =
@@ -100,11 +100,25 @@ export function planRequest(schema: Schema, req: ApiRequest): Plan {
       return { ...answer, kind: 'read', head: req.method === 'HEAD', node };
     }
     case 'POST':
+      checkWritable(relation, 'insert');
       return planInsert(schema, req, relation, levels, answer);
     case 'PATCH':
     case 'DELETE':
+      checkWritable(relation, req.method === 'PATCH' ? 'update' : 'delete');
       return planUpdateOrDelete(schema, req, relation, levels, answer);
   }
+}
+
+const WRITE_VERBS: Record<WriteKind, string> = {
+  insert: 'insert into',
+  update: 'update',
+  delete: 'delete from',
+};
+
+/** A view Postgres cannot write through is refused as Postgres words it, as a method not allowed. */
+function checkWritable(relation: Relation, kind: WriteKind): void {
+  if (relation.writable.has(kind)) return;
+  throw new ApiError(405, '55000', `cannot ${WRITE_VERBS[kind]} view "${relation.name}"`);
 }
 
 /** Hands out each level's filters once and notices filters on levels that are not embedded. */

@@ -14,11 +14,15 @@ export interface Column {
   type: string;
 }
 
+export type WriteKind = 'insert' | 'update' | 'delete';
+
 export interface Relation {
   name: string;
   kind: 'table' | 'view' | 'result';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** What Postgres can write through it: everything for a table, maybe nothing for a view. */
+  writable: ReadonlySet<WriteKind>;
 }
 
 /** A foreign key seen from one side; every key gives one in each direction. */
@@ -56,7 +60,20 @@ interface CatalogRelation {
   oid: number;
   name: string;
   kind: string;
+  /** Bits of the commands Postgres can run on it (`pg_relation_is_updatable`). */
+  updatable: number;
   columns: CatalogColumn[];
+}
+
+// The command bits of `pg_relation_is_updatable`: 1 << CMD_UPDATE, CMD_INSERT, CMD_DELETE.
+const WRITE_BITS: [WriteKind, number][] = [
+  ['update', 1 << 2],
+  ['insert', 1 << 3],
+  ['delete', 1 << 4],
+];
+
+function writableOf(r: CatalogRelation): Set<WriteKind> {
+  return new Set(WRITE_BITS.filter(([, bit]) => (r.updatable & bit) !== 0).map(([kind]) => kind));
 }
 interface CatalogConstraint {
   name: string;
@@ -89,6 +106,7 @@ const TYPE_NAME = (
 
 const RELATIONS_SQL = `
 select c.oid::int as oid, c.relname as name, c.relkind::text as kind,
+  pg_relation_is_updatable(c.oid, true) as updatable,
   coalesce(json_agg(json_build_object('name', a.attname, 'num', a.attnum, 'type', ${TYPE_NAME('a.atttypid')})
     order by a.attnum) filter (where a.attnum is not null), '[]') as columns
 from pg_class c
@@ -156,6 +174,7 @@ export async function loadSchema(db: Queryable): Promise<Schema> {
       kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
       primaryKey,
+      writable: writableOf(r),
     });
   }
   const origins = new BaseColumns(byOid, views);
@@ -293,5 +312,11 @@ function routineResult(r: CatalogRoutine, relationsByOid: Map<number, Relation>)
 }
 
 function resultRelation(name: string, columns: Column[]): Relation {
-  return { name, kind: 'result', columns: new Map(columns.map((c) => [c.name, c])), primaryKey: [] };
+  return {
+    name,
+    kind: 'result',
+    columns: new Map(columns.map((c) => [c.name, c])),
+    primaryKey: [],
+    writable: new Set(),
+  };
 }
