@@ -101,13 +101,16 @@ class PostgresDatabase implements Database {
   private async relisten(delayMs: number): Promise<void> {
     await new Promise((r) => setTimeout(r, delayMs));
     if (this.closed || this.listener) return;
+    let listener: pg.PoolClient | undefined;
     try {
-      const listener = await this.listenerClient();
+      listener = await this.listenerClient();
       for (const channel of this.channels.keys())
         await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
     } catch {
-      this.listener?.release(true);
-      this.listener = undefined;
+      if (listener && this.listener === listener) {
+        listener.release(true);
+        this.listener = undefined;
+      }
       if (!this.closed) void this.relisten(Math.min(delayMs * 2, 5000));
     }
   }
