@@ -35,6 +35,7 @@ const reads: Row[] = [
   ['payment_methods', 'select code, enabled, sort_order from payment_methods', null, '3 3 3 3 3 3'],
   ['otp_codes', 'select id from otp_codes', null, 'x x x x x x'],
   ['phone_verifications', 'select phone from phone_verifications', null, 'x x x x x x'],
+  ['otp_throttle', 'select phone from otp_throttle', null, 'x x x x x x'],
   ['blocked_phones', 'select phone_hash from blocked_phones', null, 'x x x x x x'],
   [
     'storage.objects',
@@ -147,6 +148,12 @@ const inserts: Row[] = [
   [
     'phone_verifications',
     `insert into phone_verifications (auth_id, phone) values (auth.uid(), '+375297654321')`,
+    null,
+    'x x x x x x',
+  ],
+  [
+    'otp_throttle',
+    `insert into otp_throttle (phone, last_sent_at) values ('+375297654321', now())`,
     null,
     'x x x x x x',
   ],
@@ -320,6 +327,7 @@ const deletes: Row[] = [
     'payment_methods',
     'otp_codes',
     'phone_verifications',
+    'otp_throttle',
   ].map((table): Row => [table, `delete from ${table}`, null, 'x x x x x x']),
 ];
 

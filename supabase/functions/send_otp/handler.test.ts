@@ -59,6 +59,15 @@ describe('send_otp', () => {
     expect(codesFor(phone)).toHaveLength(2);
   });
 
+  it('sends one code when many requests for a number arrive at once', async () => {
+    const { client } = await passenger(server);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => call(client, 'send_otp', { phone }).then((r) => r.status)),
+    );
+    expect(answers.sort()).toEqual([200, ...Array(11).fill(429)]);
+    expect(codesFor(phone)).toHaveLength(1);
+  });
+
   it('sends at most five codes to a number within an hour', async () => {
     const { client } = await passenger(server);
     for (let i = 0; i < 5; i++) {

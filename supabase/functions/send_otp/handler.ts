@@ -7,6 +7,7 @@ import { isFullPhone } from '../_shared/phone.ts';
 import { sessionUser } from '../_shared/session.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
+const NEVER = new Date(0).toISOString();
 
 /** Codes sent to the number since `since`. */
 async function codesSince(admin: SupabaseClient, phone: string, since: Date): Promise<number> {
@@ -19,12 +20,37 @@ async function codesSince(admin: SupabaseClient, phone: string, since: Date): Pr
   return count ?? 0;
 }
 
-/** Why a new code may not be sent now, if it may not. */
+/**
+ * Takes the number's turn to be sent a code: moves its `last_sent_at` to now only when the
+ * previous code is at least RESEND_AFTER_MS old (compare and set), so of several requests
+ * arriving together exactly one gets the turn.
+ */
+async function takeTurn(admin: SupabaseClient, phone: string, now: Date): Promise<boolean> {
+  const seeded = await admin
+    .from('otp_throttle')
+    .upsert({ phone, last_sent_at: NEVER }, { onConflict: 'phone', ignoreDuplicates: true });
+  if (seeded.error) throw new Error(`otp_throttle insert failed: ${seeded.error.message}`);
+  const { data, error } = await admin
+    .from('otp_throttle')
+    .update({ last_sent_at: now.toISOString() })
+    .eq('phone', phone)
+    .lte('last_sent_at', new Date(now.getTime() - RESEND_AFTER_MS).toISOString())
+    .select('phone');
+  if (error) throw new Error(`otp_throttle update failed: ${error.message}`);
+  return data.length === 1;
+}
+
+/** An unsent code must not hold back the next request. */
+async function giveTurnBack(admin: SupabaseClient, phone: string, codeId: string): Promise<void> {
+  await admin.from('otp_codes').delete().eq('id', codeId);
+  await admin.from('otp_throttle').update({ last_sent_at: NEVER }).eq('phone', phone);
+}
+
+/** Why a new code may not be sent now, if it may not; otherwise the turn is taken. */
 async function refusal(admin: SupabaseClient, phone: string, now: Date): Promise<string | undefined> {
-  if ((await codesSince(admin, phone, new Date(now.getTime() - RESEND_AFTER_MS))) > 0) return 'too_soon';
   if ((await codesSince(admin, phone, new Date(now.getTime() - HOUR_MS))) >= CODES_PER_HOUR)
     return 'too_many_codes';
-  return undefined;
+  return (await takeTurn(admin, phone, now)) ? undefined : 'too_soon';
 }
 
 async function storeCode(deps: FunctionDeps, admin: SupabaseClient, phone: string, code: string, now: Date) {
@@ -59,8 +85,7 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
     try {
       await deps.sms.sendCode(phone, code);
     } catch (e) {
-      // An unsent code must not hold back the next request.
-      await admin.from('otp_codes').delete().eq('id', id);
+      await giveTurnBack(admin, phone, id);
       deps.log(`send_otp: SMS to ${phone} failed: ${e instanceof Error ? e.message : String(e)}`);
       return json(502, { ok: false, error: 'sms_failed' });
     }
