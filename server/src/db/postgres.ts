@@ -107,10 +107,8 @@ class PostgresDatabase implements Database {
       for (const channel of this.channels.keys())
         await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
     } catch {
-      if (listener && this.listener === listener) {
-        listener.release(true);
-        this.listener = undefined;
-      }
+      listener?.release(true);
+      this.listener = undefined;
       if (!this.closed) void this.relisten(Math.min(delayMs * 2, 5000));
     }
   }
