@@ -73,6 +73,23 @@ describe('creating and reading accounts', () => {
     expect((weak.error as AuthWeakPasswordError).reasons).toEqual(['length']);
   });
 
+  it.each([
+    'page=99999999999999999999',
+    'per_page=99999999999999999999',
+    'page=9007199254740991&per_page=9007199254740991',
+  ])('refuses a page it cannot count to: %s', async (query) => {
+    const res = await fetch(`${server.url}/auth/v1/admin/users?${query}`, {
+      headers: {
+        apikey: server.config.keys.secretKey,
+        authorization: `Bearer ${server.config.keys.secretKey}`,
+      },
+    });
+    expect({ status: res.status, code: ((await res.json()) as { code: string }).code }).toEqual({
+      status: 400,
+      code: 'validation_failed',
+    });
+  });
+
   it('answers 404 for an account that does not exist', async () => {
     const { error } = await admin.getUserById('00000000-0000-4000-8000-000000000000');
     expect(error).toMatchObject({ status: 404, code: 'user_not_found' });
@@ -159,10 +176,17 @@ describe('changing accounts', () => {
     expect((await signIn(person.email, person.password)).error).toBeNull();
   });
 
-  it('refuses a ban length it cannot read', async () => {
+  it.each(['forever', '99999999999999999h'])('refuses a ban length it cannot keep: %s', async (ban) => {
     const person = await createConfirmed();
-    const { error } = await admin.updateUserById(person.id, { ban_duration: 'forever' });
+    const { error } = await admin.updateUserById(person.id, { ban_duration: ban });
     expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
+  it('refuses metadata the database cannot store, and changes nothing', async () => {
+    const person = await createConfirmed();
+    const { error } = await admin.updateUserById(person.id, { user_metadata: { name: 'a\u0000b' } });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await admin.getUserById(person.id)).data.user?.user_metadata).toEqual({});
   });
 
   it('deletes an account together with its sessions', async () => {

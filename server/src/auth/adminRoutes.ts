@@ -45,7 +45,9 @@ export function mountAdminRoutes(app: Hono, deps: AuthDeps): void {
   app.get('/admin/users', async (c) => {
     const page = pageParam(c.req.query('page'), 1);
     const perPage = pageParam(c.req.query('per_page'), DEFAULT_PER_PAGE);
-    const { accounts, total } = await listAccounts(ctx.db, perPage, (page - 1) * perPage);
+    const offset = (page - 1) * perPage;
+    if (!Number.isSafeInteger(offset)) throw fail.validation('Bad Pagination Parameters');
+    const { accounts, total } = await listAccounts(ctx.db, perPage, offset);
     c.header('x-total-count', String(total));
     c.header('link', paginationLinks(new URL(c.req.url).pathname, page, perPage, total));
     return c.json({ users: accounts.map(userJson), aud: 'authenticated' });
@@ -86,11 +88,20 @@ function accountChanges(body: JsonBody, now: Date): AccountChanges {
   }
   const ban = stringField(body, 'ban_duration');
   if (ban !== undefined) {
-    const ms = parseBanDuration(ban);
-    if (ms === undefined) throw fail.validation(`invalid format for ban duration: "${ban}"`);
-    changes.bannedUntil = ms === null ? null : new Date(now.getTime() + ms);
+    const until = banEnd(ban, now);
+    if (until === undefined) throw fail.validation(`invalid format for ban duration: "${ban}"`);
+    changes.bannedUntil = until;
   }
   return changes;
+}
+
+/** When a ban of this length ends: null lifts it; undefined when the length cannot be read or kept. */
+function banEnd(text: string, now: Date): Date | null | undefined {
+  const ms = parseBanDuration(text);
+  if (ms === null || ms === undefined) return ms;
+  const end = new Date(now.getTime() + ms);
+  // A length past the last moment a date can name is as unreadable as a malformed one.
+  return Number.isNaN(end.getTime()) ? undefined : end;
 }
 
 function checkedEmail(email: string | undefined): string | undefined {
@@ -116,7 +127,7 @@ async function accountWrite<T>(write: () => Promise<T>): Promise<T> {
 function pageParam(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw fail.validation('Bad Pagination Parameters');
+  if (!Number.isSafeInteger(n) || n < 1) throw fail.validation('Bad Pagination Parameters');
   return n;
 }
 

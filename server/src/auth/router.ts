@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { isPgError } from '../db/database.ts';
 import { DEFAULT_ACCESS_TOKEN_SECONDS } from './accessToken.ts';
 import { mountAdminRoutes } from './adminRoutes.ts';
 import type { AuthDeps } from './authDeps.ts';
-import { API_VERSION, API_VERSION_HEADER, AuthFailure } from './errors.ts';
+import { API_VERSION, API_VERSION_HEADER, AuthFailure, fail } from './errors.ts';
 import { requireApiKey } from './guards.ts';
 import { hashPassword } from './password.ts';
 import { RateLimiter } from './rateLimit.ts';
@@ -43,6 +44,8 @@ export async function createAuthRouter(ctx: ServerContext, options: AuthOptions 
   app.onError((err, c) => {
     c.header(API_VERSION_HEADER, API_VERSION);
     if (err instanceof AuthFailure) return c.json(err.body(), err.status);
+    // Input the database cannot hold (a NUL in metadata, a number out of range) is the client's fault.
+    if (isPgError(err) && err.code?.startsWith('22')) return c.json(fail.validation(err.message).body(), 400);
     ctx.log(
       `auth: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`,
     );

@@ -100,6 +100,13 @@ describe('anonymous sessions', () => {
     expect(me.data.user!.id).toBe(user!.id);
   });
 
+  it('refuses sign-up with metadata the database cannot store', async () => {
+    const { error } = await server
+      .client()
+      .auth.signInAnonymously({ options: { data: { name: 'a\u0000' } } });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
   it('refuses sign-up with an e-mail: staff accounts are made by administrators', async () => {
     const { data, error } = await server
       .client()
