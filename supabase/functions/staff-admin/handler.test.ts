@@ -136,6 +136,8 @@ describe('staff-admin', () => {
     [{ role: 'owner' }, 'Неизвестная роль'],
     [{ role: 'driver' }, 'Не указан водитель'],
     [{ phone: '291234567' }, 'Телефон — +375 и 9 цифр'],
+    [{ name: 'Оль\u0000га' }, 'Некорректное поле name'],
+    [{ tg_username: 'olga\u0000' }, 'Некорректное поле tg_username'],
   ])('refuses to create with %o', async (change, message) => {
     const body = {
       action: 'create',

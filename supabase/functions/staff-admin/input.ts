@@ -1,10 +1,10 @@
 import { isFullPhone } from '../_shared/phone.ts';
+import { isUuid } from '../_shared/uuid.ts';
 
 export const ROLES = ['dispatcher', 'admin', 'driver'] as const;
 export type Role = (typeof ROLES)[number];
 
 const EMAIL = /^[\w.\-+]+@[\w-]+(\.[\w-]+)+$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const MIN_PASSWORD = 8;
 /** More ids than any carrier has staff. */
 const MAX_IDS = 1000;
@@ -34,8 +34,14 @@ export interface UpdateInput extends StaffFields {
 }
 
 function id(value: unknown, message: string): string {
-  if (typeof value !== 'string' || !UUID.test(value)) throw new InputError(message);
+  if (!isUuid(value)) throw new InputError(message);
   return value;
+}
+
+/** Postgres text cannot hold a NUL character. */
+function storable(key: string, text: string): string {
+  if (text.includes('\u0000')) throw new InputError(`Некорректное поле ${key}`);
+  return text;
 }
 
 function email(value: unknown): string {
@@ -56,14 +62,14 @@ function optionalText(body: Body, key: string, check?: (v: string) => void): str
   const value = body[key];
   if (value === null) return null;
   if (typeof value !== 'string') throw new InputError(`Некорректное поле ${key}`);
-  const text = value.trim();
+  const text = storable(key, value.trim());
   if (text === '') return null;
   check?.(text);
   return text;
 }
 
 function staffFields(body: Body): StaffFields {
-  const name = typeof body.name === 'string' ? body.name.trim() : '';
+  const name = typeof body.name === 'string' ? storable('name', body.name.trim()) : '';
   if (!name) throw new InputError('Введите имя и фамилию');
   if (!ROLES.includes(body.role as Role)) throw new InputError('Неизвестная роль');
   const fields: StaffFields = {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StaffMember } from '../_shared/session.ts';
+import { isUuid } from '../_shared/uuid.ts';
 import {
   driverAssignedText,
   driverRemovedText,
@@ -57,7 +58,7 @@ const send = (chatId: string | null, text: string): Outcome => ({
 
 function idOf(event: Event, key: string): string | undefined {
   const v = event[key];
-  return typeof v === 'string' && v !== '' ? v : undefined;
+  return isUuid(v) ? v : undefined;
 }
 
 /**

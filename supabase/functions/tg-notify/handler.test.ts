@@ -307,6 +307,19 @@ describe('tg-notify', () => {
     expect((await call(dispatcher, 'tg-notify', body)).status).toBe(status);
   });
 
+  it('refuses ids that are not ids', async () => {
+    const bodies = [
+      { event: 'new_order', order_id: 'not-an-id' },
+      { event: 'order_cancelled', order_id: '\u0000', departure_id: trip.departure, by: 'dispatcher' },
+      { event: 'vehicle_assigned', departure_id: 'not-an-id', replaced: false },
+      { event: 'driver_assigned', departure_id: trip.departure, driver_id: 'not-an-id' },
+    ];
+    for (const body of bodies) {
+      expect([body, (await call(dispatcher, 'tg-notify', body)).status]).toEqual([body, 400]);
+    }
+    expect(sent()).toEqual([]);
+  });
+
   it('needs a session', async () => {
     expect(
       (await call(server.client(), 'tg-notify', { event: 'new_order', order_id: annaOrder })).status,
