@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { resolveCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
+import { readAtMost } from '../readAtMost.ts';
 import { ApiError } from './errors.ts';
 import { execute } from './execute.ts';
 import { planRequest, type Plan } from './plan.ts';
@@ -72,21 +73,9 @@ function unauthorized(message: string): ApiResponse {
 async function readBody(req: Request): Promise<string> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > MAX_BODY_BYTES) throw tooLarge();
-  if (!req.body) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = req.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readAtMost(req.body, MAX_BODY_BYTES);
+  if (!bytes) throw tooLarge();
+  return new TextDecoder().decode(bytes);
 }
 
 function tooLarge(): ApiError {

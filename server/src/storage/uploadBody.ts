@@ -1,35 +1,9 @@
+import { readAtMost } from '../readAtMost.ts';
+
 /** Room for the multipart boundaries and the small text fields storage-js adds beside the file. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 
 export type UploadBody = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'too_large' | 'no_file' };
-
-/** Reads at most `limit` bytes of a stream; a longer one is refused without reading it all. */
-async function readAtMost(
-  stream: ReadableStream<Uint8Array> | null,
-  limit: number,
-): Promise<Uint8Array | undefined> {
-  if (!stream) return new Uint8Array();
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.byteLength;
-  }
-  return bytes;
-}
 
 /**
  * The file's bytes as storage-js sends them: the raw body for an ArrayBuffer or typed array,
@@ -46,7 +20,9 @@ export async function readUploadBody(req: Request, limit: number): Promise<Uploa
   if (!multipart) return { ok: true, bytes: raw };
   let form: FormData;
   try {
-    form = await new Response(raw as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType } }).formData();
+    form = await new Response(raw as Uint8Array<ArrayBuffer>, {
+      headers: { 'content-type': contentType },
+    }).formData();
   } catch {
     return { ok: false, reason: 'no_file' };
   }
