@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureStaffAccount } from '../../server/src/seed/staffAccount.ts';
+import { signedInStaff } from '../../server/src/functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer.ts';
 
 // The main refusals of the access rules as the app meets them: through supabase-js and the
@@ -34,31 +34,14 @@ describe('access rules through supabase-js', () => {
     return { client, id: data.id };
   }
 
-  async function signInAsStaff(
-    email: string,
-    role: 'dispatcher' | 'driver',
-    driverId?: string,
-  ): Promise<SupabaseClient> {
-    await ensureStaffAccount(server.ctx.db, {
-      email,
-      password: 'staff-password-1',
-      name: email,
-      role,
-      driverId,
-    });
-    const client = server.client();
-    const { error } = await client.auth.signInWithPassword({ email, password: 'staff-password-1' });
-    if (error) throw error;
-    return client;
-  }
-
   beforeAll(async () => {
     server = await startTestServer({ seed: 'demo' });
     anon = server.client();
     ({ client: passenger, id: passengerId } = await signInAsPassenger('+375290000101'));
     ({ client: other } = await signInAsPassenger('+375290000102'));
-    dispatcher = await signInAsStaff('disp@test.local', 'dispatcher');
-    driver = await signInAsStaff('drv@test.local', 'driver', '40000000-0000-4000-8000-000000000001');
+    dispatcher = (await signedInStaff(server, 'dispatcher')).client;
+    driver = (await signedInStaff(server, 'driver', { driverId: '40000000-0000-4000-8000-000000000001' }))
+      .client;
     const { rows } = await server.ctx.db.query<{ id: string; stop: string }>(
       `select d.id::text, rp.pickup_point_id::text as stop from departures d
        join route_pickup_points rp on rp.route_id = d.route_id
