@@ -1,9 +1,30 @@
+import { readFileSync } from 'node:fs';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PaymentPickerSheet } from '../app/src/common/pickOfflinePayment.tsx';
+import { payTotalsBar } from '../app/src/common/payTotalsBar.tsx';
+import { rulesBlocks } from '../app/src/passenger/legal/content.ts';
+import { LegalDialog } from '../app/src/passenger/legal/showLegalDialog.tsx';
 import { ShuttleIllustration } from '../app/src/ui/controls/ShuttleIllustration.tsx';
+import { APP_DIR } from './support/paths.ts';
 import { serveKitHarness } from './support/harness.ts';
 import { openPhone, settled, type PhoneSession } from './support/phone.ts';
+
+/** The app's own style sheets, as the built app loads them. */
+const styles = [
+  'src/ui/palette.css',
+  'src/ui/theme.css',
+  'src/ui/overlays/overlays.css',
+  'src/common/payments.css',
+  'src/passenger/legal/legal.css',
+]
+  .map((file) => readFileSync(`${APP_DIR}${file}`, 'utf8'))
+  .join('\n');
+
+function styledPage(markup: string): string {
+  return `<head><meta name="viewport" content="width=device-width, initial-scale=1"><style>${styles}</style></head><body>${markup}</body>`;
+}
 
 describe('visual kit in Chromium', () => {
   let phone: PhoneSession;
@@ -33,6 +54,56 @@ describe('visual kit in Chromium', () => {
     expect(wheel!.y + wheel!.height / 2).toBeCloseTo(92 * scale, 0);
     await phone.shot(`shuttle-${width}`, phone.page.locator('#box'));
   });
+
+  it('draws the trip money block light grey with a grey border', async () => {
+    const bar = payTotalsBar({ cash: 31, card: 0, online: 0, total: 31 });
+    await phone.page.setContent(styledPage(renderToStaticMarkup(bar)));
+    const look = await phone.page.locator('.pay-totals').evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { border: style.borderTopColor, background: style.backgroundColor, radius: style.borderRadius };
+    });
+    expect(look).toEqual({ border: 'rgb(115, 122, 135)', background: 'rgb(242, 243, 246)', radius: '12px' });
+    expect(await phone.page.locator('.pay-totals').innerText()).toBe(
+      'Деньги по рейсу\nНаличные 31 · Карта 0 · Онлайн 0\nИтого 31 BYN',
+    );
+  });
+
+  it('gives the payment picker sheet a grey handle and the current method a blue check', async () => {
+    const picker = renderToStaticMarkup(
+      createElement(PaymentPickerSheet, { current: 'card', codes: ['cash', 'card'], onPick: () => {} }),
+    );
+    await phone.page.setContent(
+      styledPage(`<div class="sheet"><div class="sheet__handle"></div><div class="sheet__body">${picker}</div></div>`),
+    );
+    const handle = await phone.page
+      .locator('.sheet__handle')
+      .evaluate((node) => getComputedStyle(node).backgroundColor);
+    expect(handle).toBe('rgb(115, 122, 135)');
+    const check = await phone.page.locator('.pay-picker-check').evaluate((node) => getComputedStyle(node).color);
+    expect(check).toBe('rgb(37, 99, 235)');
+  });
+
+  it.each([390, 1280])(
+    'keeps the legal dialog 12 px from the sides and 24 px from the top and bottom %i wide',
+    async (width) => {
+      const { page } = phone;
+      await page.setViewportSize({ width, height: 844 });
+      const dialog = renderToStaticMarkup(
+        createElement(LegalDialog, { blocks: rulesBlocks(), title: 'Правила пользования', onClose: () => {} }),
+      );
+      await page.setContent(styledPage(`<div class="dialog" role="dialog">${dialog}</div>`));
+      const box = (await page.locator('.dialog').boundingBox())!;
+      const gaps = [box.x, width - box.x - box.width, box.y, 844 - box.y - box.height];
+      // Centring by half the size may land half a pixel off.
+      gaps.forEach((gap, side) => expect(Math.abs(gap - [12, 12, 24, 24][side])).toBeLessThanOrEqual(0.5));
+      // The blocks scroll between the title and the button, which stay inside the dialog.
+      const body = page.locator('.legal-body');
+      expect(await body.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+      const close = (await page.getByRole('button', { name: 'Закрыть' }).boundingBox())!;
+      expect(close.y + close.height).toBeLessThanOrEqual(box.y + box.height);
+      await page.setViewportSize({ width: 390, height: 844 });
+    },
+  );
 
   it('opens a sheet, a confirmation and a snack message, each settling as the person answers', async () => {
     const { page, shot } = phone;
