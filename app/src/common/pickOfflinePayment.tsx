@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import Check from 'lucide-react/icons/check';
 import type { Overlays } from '../services.ts';
 import { payLongLabel } from './payMethods.ts';
 import './payments.css';

@@ -1,14 +1,28 @@
-import { House, Phone, ReceiptText, UserRound, type LucideIcon } from 'lucide-react';
+import House from 'lucide-react/icons/house';
+import Phone from 'lucide-react/icons/phone';
+import ReceiptText from 'lucide-react/icons/receipt-text';
+import UserRound from 'lucide-react/icons/user-round';
+import type { LucideIcon } from 'lucide-react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../services.ts';
+import type { MyOrdersScreenProps } from './account/MyOrdersScreen.tsx';
+import { lazyView } from '../ui/lazyView.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
-import { MyOrdersScreen } from './account/MyOrdersScreen.tsx';
 import { pageKey, type OrdersPage } from './pageKey.ts';
-import { ProfileScreen } from './account/ProfileScreen.tsx';
 import { RoutesScreen } from './RoutesScreen.tsx';
 import './mainShell.css';
+
+// The hidden pages come after the route list: the first screen does not wait for them.
+const MyOrdersScreen = lazyView<MyOrdersScreenProps, 'MyOrdersScreen'>(
+  () => import('./account/MyOrdersScreen.tsx'),
+  'MyOrdersScreen',
+);
+const ProfileScreen = lazyView<object, 'ProfileScreen'>(
+  () => import('./account/ProfileScreen.tsx'),
+  'ProfileScreen',
+);
 
 /** Positions of the bottom bar; 2 dials the dispatcher and is never selected. */
 export type ShellEntry = 0 | 1 | 2 | 3;

@@ -1,4 +1,7 @@
-import { MessageSquareText, Smartphone, UserRound, type LucideIcon } from 'lucide-react';
+import MessageSquareText from 'lucide-react/icons/message-square-text';
+import Smartphone from 'lucide-react/icons/smartphone';
+import UserRound from 'lucide-react/icons/user-round';
+import type { LucideIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Spinner } from '../ui/Spinner.tsx';

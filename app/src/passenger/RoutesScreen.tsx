@@ -1,4 +1,4 @@
-import { LogIn } from 'lucide-react';
+import LogIn from 'lucide-react/icons/log-in';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Spinner } from '../ui/Spinner.tsx';

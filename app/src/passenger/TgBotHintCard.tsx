@@ -1,4 +1,5 @@
-import { ChevronRight, Send } from 'lucide-react';
+import ChevronRight from 'lucide-react/icons/chevron-right';
+import Send from 'lucide-react/icons/send';
 import './tgBotHintCard.css';
 
 /** The invitation to connect the service's Telegram bot; the whole card is the link. */

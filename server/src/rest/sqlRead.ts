@@ -82,13 +82,18 @@ function levelSql(q: SqlText, node: ReadNode, alias: string): Level {
     }
     const e = field.embedding;
     if (e.hidden && !e.inner) continue;
+    if (!e.inner) {
+      // A subquery in the select list is planned on its own: the cost grows with the number of
+      // embeddings, where joining them all would make the planner weigh them against each other.
+      const value = `(${embeddedSql(q, e, alias)})`;
+      level.fields.push(`${e.toOne ? value : `coalesce(${value}, '[]'::json)`} as ${ident(field.key)}`);
+      continue;
+    }
     const lateralAlias = q.alias('e');
     const lateral = `left join lateral (${embeddedSql(q, e, alias)}) ${lateralAlias} on true`;
     level.laterals.push(lateral);
-    if (e.inner) {
-      level.innerLaterals.push(lateral);
-      level.where.push(`${lateralAlias}.j is not null`);
-    }
+    level.innerLaterals.push(lateral);
+    level.where.push(`${lateralAlias}.j is not null`);
     if (e.hidden) continue;
     const value = e.toOne ? `${lateralAlias}.j` : `coalesce(${lateralAlias}.j, '[]'::json)`;
     level.fields.push(`${value} as ${ident(field.key)}`);

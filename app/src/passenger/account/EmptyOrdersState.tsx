@@ -1,4 +1,4 @@
-import { BusFront } from 'lucide-react';
+import BusFront from 'lucide-react/icons/bus-front';
 
 /** What the orders page shows before the first booking. */
 export function EmptyOrdersState() {

@@ -1,4 +1,6 @@
-import { Camera, ChevronRight, Clock } from 'lucide-react';
+import Camera from 'lucide-react/icons/camera';
+import ChevronRight from 'lucide-react/icons/chevron-right';
+import Clock from 'lucide-react/icons/clock';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { DbRecord } from '../../backend/backend.ts';

@@ -5,6 +5,7 @@ import { notifyTg } from '../../common/notifyTg.ts';
 import type { AppServices } from '../../services.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
+import '../../ui/overlays/dialogs.css';
 
 export interface ProfilePhoneDialogProps {
   passengerId: string;

@@ -1,4 +1,4 @@
-import { RefreshCw } from 'lucide-react';
+import RefreshCw from 'lucide-react/icons/refresh-cw';
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 
 /** How far (px) the content must be pulled down, after damping, to ask for a refresh. */

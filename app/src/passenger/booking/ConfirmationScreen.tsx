@@ -1,4 +1,7 @@
-import { Bus, Camera, Check, CircleCheck } from 'lucide-react';
+import Bus from 'lucide-react/icons/bus';
+import Camera from 'lucide-react/icons/camera';
+import Check from 'lucide-react/icons/check';
+import CircleCheck from 'lucide-react/icons/circle-check';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { DbRecord } from '../../backend/backend.ts';

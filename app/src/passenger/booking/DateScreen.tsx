@@ -1,4 +1,5 @@
-import { Bus, CalendarDays } from 'lucide-react';
+import Bus from 'lucide-react/icons/bus';
+import CalendarDays from 'lucide-react/icons/calendar-days';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { errorText } from '../../backend/errors.ts';

@@ -1,4 +1,5 @@
-import { ImageOff, X } from 'lucide-react';
+import ImageOff from 'lucide-react/icons/image-off';
+import X from 'lucide-react/icons/x';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import './stopPhoto.css';

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
-import { Minus, Plus, FileText, Bus } from 'lucide-react';
+import Minus from 'lucide-react/icons/minus';
+import Plus from 'lucide-react/icons/plus';
+import FileText from 'lucide-react/icons/file-text';
+import Bus from 'lucide-react/icons/bus';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, renderDom, typeInto } from '../../testing/renderDom.tsx';

@@ -10,8 +10,10 @@ import type {
   SheetOptions,
   SnackOptions,
 } from '../../services.ts';
-import { AlertDialog } from './AlertDialog.tsx';
-import { ConfirmDialog } from './ConfirmDialog.tsx';
+import { lazyView } from '../lazyView.tsx';
+
+const AlertDialog = lazyView(() => import('./AlertDialog.tsx'), 'AlertDialog');
+const ConfirmDialog = lazyView(() => import('./ConfirmDialog.tsx'), 'ConfirmDialog');
 
 export interface OverlayEntry {
   readonly key: number;

@@ -46,6 +46,8 @@ describe('OverlayHost', () => {
       });
     });
     const dialog = await find('[role="dialog"]');
+    // The confirmation's own content loads on first use too.
+    await find('.alert-dialog__actions');
     expect(dialog.querySelector('h2')?.textContent).toBe('Удалить учётную запись?');
     expect(button('Отмена').className).toContain('text-button--grey');
     expect(button('Удалить').style.background).toBe('var(--red)');

@@ -1,8 +1,9 @@
 import { createElement } from 'react';
 import type { Overlays, Pickers } from '../../services.ts';
-import { DatePickerDialog } from './DatePickerDialog.tsx';
-import { pickGalleryImage } from './galleryImage.ts';
-import { TimePickerDialog } from './TimePickerDialog.tsx';
+import { lazyView } from '../lazyView.tsx';
+
+const DatePickerDialog = lazyView(() => import('./DatePickerDialog.tsx'), 'DatePickerDialog');
+const TimePickerDialog = lazyView(() => import('./TimePickerDialog.tsx'), 'TimePickerDialog');
 
 export function createPickers(overlays: Overlays): Pickers {
   return {
@@ -14,6 +15,6 @@ export function createPickers(overlays: Overlays): Pickers {
       overlays.dialog<string>((close) => createElement(TimePickerDialog, { initial, close }), {
         label: 'Выберите время',
       }),
-    pickGalleryImage,
+    pickGalleryImage: async () => (await import('./galleryImage.ts')).pickGalleryImage(),
   };
 }
