@@ -1,8 +1,60 @@
-import { defineConfig } from 'vite';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import subsetFont from 'subset-font';
+import { defineConfig, type Plugin } from 'vite';
+
+const APP_DIR = dirname(fileURLToPath(import.meta.url));
+const FONTS_CSS = join(APP_DIR, 'src/ui/fonts.css');
+/** The name fonts.css gives the Latin subset made at build time. */
+const LATIN_SUBSET = 'golos-text-latin-subset.woff2';
+const LATIN_SUBSET_FILE = join(APP_DIR, 'node_modules/.cache/vental', LATIN_SUBSET);
+const LATIN_FONT = createRequire(import.meta.url).resolve(
+  '@fontsource-variable/golos-text/files/golos-text-latin-wght-normal.woff2',
+);
+
+/** The code points of a `unicode-range` value ("U+0020-007E, U+00A0"). */
+function unicodeRangeText(range: string): string {
+  let text = '';
+  for (const part of range.split(',')) {
+    const [first, last = first] = part.trim().replace(/^U\+/i, '').split('-');
+    for (let c = parseInt(first, 16); c <= parseInt(last, 16); c++) text += String.fromCodePoint(c);
+  }
+  return text;
+}
+
+/** The `unicode-range` of the face in fonts.css whose source is the Latin subset. */
+function latinSubsetRange(): string {
+  for (const face of readFileSync(FONTS_CSS, 'utf8').split('@font-face').slice(1)) {
+    if (!face.includes(LATIN_SUBSET)) continue;
+    const range = /unicode-range:\s*([^;]+);/.exec(face);
+    if (range) return range[1];
+  }
+  throw new Error(`fonts.css has no face with a unicode-range for ${LATIN_SUBSET}`);
+}
+
+/**
+ * Cuts the Latin file of Golos Text (38 KB) down to the characters fonts.css gives its subset
+ * face — digits, "+", plates, "BYN", e-mails — before anything reads fonts.css.
+ */
+function golosLatinSubset(): Plugin {
+  return {
+    name: 'vental-golos-latin-subset',
+    async buildStart() {
+      const subset = await subsetFont(readFileSync(LATIN_FONT), unicodeRangeText(latinSubsetRange()), {
+        targetFormat: 'woff2',
+      });
+      mkdirSync(dirname(LATIN_SUBSET_FILE), { recursive: true });
+      writeFileSync(LATIN_SUBSET_FILE, subset);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), golosLatinSubset()],
+  resolve: { alias: { [LATIN_SUBSET]: LATIN_SUBSET_FILE } },
   build: { target: 'es2022', sourcemap: false },
   server: { port: 5173 },
 });
