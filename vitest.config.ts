@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // supabase-js warns on every client under Node 20; the project runs on 20 knowingly.
+    onConsoleLog: (log) => !log.includes('Node.js 20 and below are deprecated'),
     projects: [
       { extends: true, test: { name: 'server', include: serverTests, env: { TEST_DATABASE_URL: '' } } },
       ...(process.env.TEST_DATABASE_URL
