@@ -193,6 +193,10 @@ describe('credentials', () => {
   const now = () => Math.floor(Date.now() / 1000);
   const token = (claims: Record<string, unknown>, secret = fx.server.config.keys.jwtSecret) =>
     signJwt(claims, secret);
+  const unsigned = (claims: Record<string, unknown>) =>
+    [{ alg: 'none', typ: 'JWT' }, claims]
+      .map((p) => Buffer.from(JSON.stringify(p)).toString('base64url'))
+      .join('.') + '.';
   const post = (headers: Record<string, string>) =>
     fetch(`${fx.rest}/fx_notes`, {
       method: 'POST',
@@ -213,6 +217,14 @@ describe('credentials', () => {
       () => ({
         apikey: fx.server.config.keys.publishableKey,
         authorization: `Bearer ${token({ role: 'service_role', exp: now() + 60 }, 'guessed')}`,
+      }),
+      'Invalid JWT',
+    ],
+    [
+      'an unsigned token (alg none)',
+      () => ({
+        apikey: fx.server.config.keys.publishableKey,
+        authorization: `Bearer ${unsigned({ role: 'service_role', exp: now() + 60 })}`,
       }),
       'Invalid JWT',
     ],
