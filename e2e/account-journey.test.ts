@@ -185,6 +185,9 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
 
   it('files a phone change request from the profile and turns marketing messages on', async () => {
     const { page, shot } = phone;
+    // A fresh start, so that this dialog is the first one the app draws and brings its own look.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     await page.getByRole('button', { name: 'Профиль' }).tap();
     await page.getByText('Марина').waitFor();
     expect(await page.getByText(PHONE).isVisible()).toBe(true);
@@ -194,6 +197,10 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     const field = page.getByRole('textbox', { name: 'Новый номер' });
     await field.waitFor();
     expect(await field.inputValue()).toBe(PHONE.slice(4));
+    const dialogBox = await page.getByRole('dialog').boundingBox();
+    const hintBox = await page.getByText('Диспетчер подтвердит заявку').boundingBox();
+    // The texts stand inside the dialog's padding, not against its edge.
+    expect(hintBox!.x - dialogBox!.x).toBeGreaterThanOrEqual(16);
     await page.getByRole('button', { name: 'Отправить заявку' }).tap();
     await page.getByText('Номер не изменился').waitFor();
     await settled(page);
