@@ -30,7 +30,10 @@ interface Loaded {
 
 interface Run {
   ms: number;
+  /** What had arrived when the heading showed. */
   loaded: Loaded[];
+  /** Everything the first screen fetched, up to a quiet network (fonts may come after the heading). */
+  downloaded: Loaded[];
 }
 
 /**
@@ -138,7 +141,9 @@ async function measureOnce(
     await page.goto(server.url, { waitUntil: 'commit' });
     await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible', timeout: 120_000 });
     const ms = performance.now() - started;
-    return { ms, loaded: record() };
+    const loaded = record();
+    await page.waitForLoadState('networkidle');
+    return { ms, loaded, downloaded: record() };
   } finally {
     await context.close();
   }
@@ -226,17 +231,17 @@ function codings(loaded: Loaded[]): string {
 
 function report(label: string, runs: Run[]): string[] {
   const run = median(runs, (r) => r.ms);
-  const { loaded } = run;
-  const js = sum(loaded, ['Script'], (l) => l.bodyBytes);
-  const css = sum(loaded, ['Stylesheet'], (l) => l.bodyBytes);
-  const fonts = sum(loaded, ['Font'], (l) => l.bodyBytes);
+  const { loaded, downloaded } = run;
+  const js = sum(downloaded, ['Script'], (l) => l.bodyBytes);
+  const css = sum(downloaded, ['Stylesheet'], (l) => l.bodyBytes);
+  const fonts = sum(downloaded, ['Font'], (l) => l.bodyBytes);
   const assets = js + css + fonts;
   const wire = loaded.reduce((total, l) => total + l.wireBytes, 0);
   const trips = roundTrips(loaded);
   const linkMs = trips * LINK.latencyMs + (wire * 8 * 1000) / LINK.bitsPerSecond;
   return [
     `${label}: JavaScript ${KB(js)}, CSS ${KB(css)}, fonts ${KB(fonts)} = ${KB(assets)} as received` +
-      ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; scripts and styles: ${codings(loaded)})`,
+      ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; scripts and styles: ${codings(downloaded)})`,
     `${label}: visible after ${fmt(run.ms / linkMs, 2)}× the time its ${trips} round trips and ${KB(wire)} on the wire need` +
       ` at ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latencyMs} ms (${fmt(run.ms, 0)} ms against ${fmt(linkMs, 0)} ms;` +
       ` CPU ×${CPU_SLOWDOWN}, ${loaded.length} requests, median of ${RUNS})`,
