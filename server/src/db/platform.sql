@@ -2,22 +2,27 @@
 -- the API roles, the auth and storage schemas with their helper functions, and the
 -- realtime publication. Every statement is idempotent; it runs at every start.
 
+-- Roles belong to the whole cluster, so servers starting side by side on one Postgres server
+-- (tests, each with a database of its own) may try to create them at the same moment.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) v(name, extra) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', r.name, r.extra);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+    -- The server's own login switches to these roles for every request (a superuser already may).
+    if not pg_has_role(current_user, r.name, 'MEMBER') then
+      execute format('grant %I to %I', r.name, current_user);
+    end if;
+  end loop;
 end
 $$;
-
--- The server's own login switches to these roles for every request.
-grant anon, authenticated, service_role to current_user;
 
 create schema if not exists extensions;
 create schema if not exists auth;
