@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +47,10 @@ function golosLatinSubset(): Plugin {
         targetFormat: 'woff2',
       });
       mkdirSync(dirname(LATIN_SUBSET_FILE), { recursive: true });
-      writeFileSync(LATIN_SUBSET_FILE, subset);
+      // Builds may run side by side (tests, benchmarks): each replaces the file whole.
+      const written = `${LATIN_SUBSET_FILE}.${process.pid}`;
+      writeFileSync(written, subset);
+      renameSync(written, LATIN_SUBSET_FILE);
     },
   };
 }
