@@ -39,7 +39,9 @@ export function appBuildIsStale(appDir: string, distDir: string): boolean {
  * failed. Under a test runner NODE_ENV is "test", which would give React's development build.
  */
 export function buildApp(repoRoot: string, outDir?: string): boolean {
-  const args = ['run', 'build', '-w', 'app', ...(outDir ? ['--', '--outDir', outDir, '--emptyOutDir'] : [])];
+  // A build into a folder of its own cannot clash with another build, so it skips Vite's lock on one.
+  const into = outDir ? ['--', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'] : [];
+  const args = ['run', 'build', '-w', 'app', ...into];
   const result = spawnSync('npm', args, {
     cwd: repoRoot,
     stdio: 'inherit',
