@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
+import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { fail } from './errors.ts';
 
 export type JsonBody = Record<string, unknown>;
@@ -24,6 +25,7 @@ export async function readJson(c: Context): Promise<JsonBody> {
     throw fail.badJson();
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw fail.badJson();
+  if (!nestsWithinLimit(text)) throw fail.validation(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   return value as JsonBody;
 }
 

@@ -107,6 +107,16 @@ describe('anonymous sessions', () => {
     expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
   });
 
+  it('refuses sign-up with metadata nested too deeply', async () => {
+    const nested = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const res = await rawAuth('/signup', {
+      method: 'POST',
+      body: `{"data": {"name": ${nested}}}`,
+      headers: { apikey: server.config.keys.publishableKey, 'content-type': 'application/json' },
+    });
+    expect(res).toMatchObject({ status: 400, body: { code: 'validation_failed' } });
+  });
+
   it('refuses sign-up with an e-mail: staff accounts are made by administrators', async () => {
     const { data, error } = await server
       .client()

@@ -67,9 +67,20 @@ describe('malformed requests get PostgREST error bodies', () => {
       `/fx_orders?select=id,${'fx_users(id,fx_orders(id,'.repeat(20)}id${'))'.repeat(20)}`,
     ],
     ['too many columns', `/fx_orders?select=${'id,'.repeat(2000)}id`],
+    [
+      'a regular expression nested too deeply',
+      `/fx_routes?from_city=match.${'('.repeat(3000)}a${')'.repeat(3000)}`,
+    ],
+    [
+      'a JSON filter value nested too deeply',
+      `/action_log?details=eq.${'['.repeat(7000)}${']'.repeat(7000)}`,
+    ],
   ])('refuses a request with %s before it reaches the database', async (_name, path) => {
     const res = await call(path);
     expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code: 'PGRST100' });
+    expect((await call(`/fx_routes?select=from_city&id=eq.${ID.minskGrodno}`)).body).toEqual([
+      { from_city: 'Минск' },
+    ]);
   });
 
   it.each([
@@ -108,6 +119,7 @@ describe('malformed requests get PostgREST error bodies', () => {
     ['a list of non-objects', '[1, 2]', 'PGRST102'],
     ['rows with different keys', '[{"body": "a"}, {"author": "b"}]', 'PGRST102'],
     ['an unknown column', '{"nope": 1}', 'PGRST204'],
+    ['values nested too deeply', `{"body": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'PGRST102'],
   ])('refuses a body with %s and writes nothing', async (_name, body, code) => {
     const before = await notesCount();
     const res = await call('/fx_notes', {

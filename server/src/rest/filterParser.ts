@@ -46,6 +46,9 @@ const COMPARE_OPS: ReadonlySet<string> = new Set([
 ]);
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
+/** Regular expressions compile recursively; deeply nested groups overflow the embedded database's stack. */
+export const MAX_PATTERN_LENGTH = 1000;
+
 /** Parses the value of a filter parameter, such as `not.in.(1,2)`. */
 export function parseFilter(column: string, raw: string): Filter {
   const negate = raw.startsWith('not.');
@@ -66,6 +69,9 @@ function parseOperand(op: string, value: string, raw: string): Operand {
     return { op, value: v as IsValue };
   }
   if (!COMPARE_OPS.has(op)) throw parseError('filter', raw, 0, `unknown operator "${op}"`);
+  if ((op === 'match' || op === 'imatch') && value.length > MAX_PATTERN_LENGTH) {
+    throw tooComplex(`regular expression longer than ${MAX_PATTERN_LENGTH} characters`);
+  }
   // `*` is the URL-friendly wildcard of like patterns.
   const v = op === 'like' || op === 'ilike' ? value.replaceAll('*', '%') : value;
   return { op: op as CompareOp, value: v };

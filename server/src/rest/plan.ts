@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { ApiError, bodyError, tooComplex } from './errors.ts';
 import type { Condition, Operand } from './filterParser.ts';
 import { findRelationship } from './relationships.ts';
@@ -215,7 +216,17 @@ function planEmbedding(
 
 function planCondition(relation: Relation, c: Condition): PlannedCondition {
   if (c.kind === 'logic') return { ...c, items: c.items.map((i) => planCondition(relation, i)) };
-  return { kind: 'filter', column: columnOf(relation, c.column), negate: c.negate, operand: c.operand };
+  const column = columnOf(relation, c.column);
+  if (JSON_TYPES.has(column.type)) checkJsonOperand(c.operand);
+  return { kind: 'filter', column, negate: c.negate, operand: c.operand };
+}
+
+const JSON_TYPES = new Set(['json', 'jsonb']);
+
+/** A value compared with a JSON column is parsed as JSON, within the same nesting limit as a body. */
+function checkJsonOperand(operand: Operand): void {
+  const values = operand.op === 'in' ? operand.values : operand.op === 'is' ? [] : [operand.value];
+  if (!values.every(nestsWithinLimit)) throw tooComplex(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
 }
 
 function isRow(v: unknown): v is Record<string, unknown> {

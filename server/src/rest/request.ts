@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { ApiError, bodyError, parseError } from './errors.ts';
 import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filterParser.ts';
 import { parseSelect, type SelectItem } from './selectParser.ts';
@@ -213,5 +214,6 @@ function parseBody(text: string | undefined, forRoutine: boolean): JsonBody | un
   } catch {
     throw bodyError('Empty or invalid json');
   }
+  if (!nestsWithinLimit(text)) throw bodyError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   return { text, value };
 }
