@@ -27,10 +27,7 @@ select coalesce(json_agg(x order by x.dep_time), '[]')::text as body from (
 ) x`;
 
 export async function benchBoard(label: string, databaseUrl?: string): Promise<string[]> {
-  const prev = process.env.TEST_DATABASE_URL;
-  process.env.TEST_DATABASE_URL = databaseUrl ?? '';
-  const server = await startTestServer();
-  process.env.TEST_DATABASE_URL = prev;
+  const server = await startTestServer({ adminDatabaseUrl: databaseUrl ?? null });
   try {
     const day = await seedBusyDay(server.ctx.db, server.config.keys.jwtSecret);
     const client = clientWithToken(server.url, server.config.keys.publishableKey, day.adminToken);
@@ -43,7 +40,10 @@ export async function benchBoard(label: string, databaseUrl?: string): Promise<s
         .order('dep_time', { ascending: true });
     const check = await authed();
     if (check.error) throw new Error(`board read failed: ${check.error.message}`);
-    const orders = (check.data as unknown as { orders: unknown[] }[]).reduce((n, d) => n + d.orders.length, 0);
+    const orders = (check.data as unknown as { orders: unknown[] }[]).reduce(
+      (n, d) => n + d.orders.length,
+      0,
+    );
     const api = await medianMs(async () => {
       const r = await authed();
       if (r.error) throw new Error(r.error.message);

@@ -12,10 +12,7 @@ const CAPACITY = 20;
  * the seats sold must never exceed the capacity.
  */
 export async function benchBookings(label: string, databaseUrl?: string): Promise<string[]> {
-  const prev = process.env.TEST_DATABASE_URL;
-  process.env.TEST_DATABASE_URL = databaseUrl ?? '';
-  const server = await startTestServer();
-  process.env.TEST_DATABASE_URL = prev;
+  const server = await startTestServer({ adminDatabaseUrl: databaseUrl ?? null });
   const { db } = server.ctx;
   try {
     const date = minskTomorrow();
@@ -41,7 +38,10 @@ export async function benchBookings(label: string, databaseUrl?: string): Promis
         [`+37544${String(i).padStart(7, '0')}`, `Пассажир ${i}`, account.id],
       );
       const token = tokenFor(account.id, server.config.keys.jwtSecret, { is_anonymous: true });
-      clients.push({ client: clientWithToken(server.url, server.config.keys.publishableKey, token), userId: user.rows[0].id });
+      clients.push({
+        client: clientWithToken(server.url, server.config.keys.publishableKey, token),
+        userId: user.rows[0].id,
+      });
     }
     const t0 = performance.now();
     const results = await Promise.all(

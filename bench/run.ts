@@ -1,5 +1,6 @@
 import { benchAppStart } from './appStart.ts';
 import { benchBoard } from './board.ts';
+import { benchBooking } from './booking.ts';
 import { benchBookings } from './bookings.ts';
 import { benchPostgres } from './pgServer.ts';
 import { benchRealtime } from './realtime.ts';
@@ -24,3 +25,4 @@ try {
   await pg?.stop();
 }
 print(await benchAppStart());
+print(await benchBooking());

@@ -21,6 +21,8 @@ export interface TestServerOptions {
   seed?: 'demo' | 'none';
   env?: Env;
   clock?: Clock;
+  /** A Postgres server to make the scratch database on; null: the embedded one. TEST_DATABASE_URL by default. */
+  adminDatabaseUrl?: string | null;
 }
 
 /**
@@ -28,7 +30,9 @@ export interface TestServerOptions {
  * memory, or a new database on the Postgres server in TEST_DATABASE_URL (dropped on close).
  */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const scratch = process.env.TEST_DATABASE_URL ? await createScratchDatabase(process.env.TEST_DATABASE_URL) : undefined;
+  const adminUrl =
+    opts.adminDatabaseUrl === undefined ? process.env.TEST_DATABASE_URL : opts.adminDatabaseUrl;
+  const scratch = adminUrl ? await createScratchDatabase(adminUrl) : undefined;
   const env: Env = { PORT: '0', SEED: opts.seed ?? 'none', ...opts.env, DATABASE_URL: scratch?.url };
   const config = loadConfig(env, { dataDir: null });
   const logLines: string[] = [];
@@ -54,7 +58,9 @@ export function testClient(url: string, key: string): SupabaseClient {
   });
 }
 
-export async function createScratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createScratchDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `vt_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
