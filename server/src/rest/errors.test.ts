@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.ts';
 import { MAX_BODY_BYTES } from './router.ts';
@@ -128,6 +129,28 @@ describe('malformed requests get PostgREST error bodies', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect({ status: res.status, code: res.body.code }).toEqual({ status: 400, code });
+    expect(await notesCount()).toBe(before);
+  });
+
+  it('keeps serving when a client goes away in the middle of its body, and writes nothing', async () => {
+    const before = await notesCount();
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(fx.server.port, '127.0.0.1', () => {
+        const head = [
+          'POST /rest/v1/fx_notes HTTP/1.1',
+          'host: 127.0.0.1',
+          `apikey: ${service.apikey}`,
+          'content-type: application/json',
+          'content-length: 1000',
+        ];
+        socket.write(`${head.join('\r\n')}\r\n\r\n{"body": "полови`, () => socket.destroy());
+        socket.on('data', () => reject(new Error('answered a body that never arrived')));
+        socket.on('close', () => resolve());
+      });
+    });
+    expect((await call('/fx_routes?select=from_city&id=eq.' + ID.minskGrodno)).body).toEqual([
+      { from_city: 'Минск' },
+    ]);
     expect(await notesCount()).toBe(before);
   });
 
