@@ -1,23 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { addPassenger, openAsReturning, pageSettled, tomorrowsDeparture } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297008899';
 // Demo data: Минск → Гродно and its 18:30 departure, boarding at the bus station.
 const ROUTE_ID = '10000000-0000-4000-8000-000000000001';
 const BUS_STATION_ID = '20000000-0000-4000-8000-000000000001';
-
-/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-function minskTomorrow(): string {
-  return new Date(Date.now() + 3 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
-}
 
 describe('a passenger deletes the account', () => {
   let server: TestServer;
@@ -28,20 +18,11 @@ describe('a passenger deletes the account', () => {
   beforeAll(async () => {
     server = await startTestServer({ seed: 'demo' });
     const service = server.serviceClient();
-    const user = await service.from('users').insert({ phone: PHONE, name: 'Павел' }).select('id').single();
-    if (user.error) throw new Error(user.error.message);
-    userId = user.data.id;
-    const dep = await service
-      .from('departures')
-      .select('id')
-      .eq('route_id', ROUTE_ID)
-      .eq('dep_date', minskTomorrow())
-      .eq('dep_time', '18:30:00')
-      .single();
-    if (dep.error) throw new Error(dep.error.message);
+    userId = await addPassenger(service, PHONE, 'Павел');
+    const departureId = await tomorrowsDeparture(service, ROUTE_ID, '18:30:00');
     const order = await service
       .from('orders')
-      .insert({ departure_id: dep.data.id, user_id: userId, pickup_point_id: BUS_STATION_ID, seats: 1 })
+      .insert({ departure_id: departureId, user_id: userId, pickup_point_id: BUS_STATION_ID, seats: 1 })
       .select('id')
       .single();
     if (order.error) throw new Error(order.error.message);
@@ -55,16 +36,14 @@ describe('a passenger deletes the account', () => {
 
   it('asks in a dialog that neither Escape nor a tap outside closes, nor its buttons while it deletes', async () => {
     const { page, shot } = phone;
-    await page.goto(server.url);
-    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), PHONE);
-    await page.reload();
+    await openAsReturning(page, server.url, PHONE);
     await page.getByRole('button', { name: 'Профиль' }).tap();
     await page.getByText('Павел').waitFor();
 
     await page.getByRole('button', { name: 'Удалить учётную запись' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Удалить учётную запись?' });
     await dialog.getByText(/^Это действие необратимо\./).waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('question');
     await page.keyboard.press('Escape');
     await page.mouse.click(20, 20);
@@ -83,7 +62,7 @@ describe('a passenger deletes the account', () => {
     await request.continue();
 
     await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('signed-out');
     const { data } = await server
       .serviceClient()

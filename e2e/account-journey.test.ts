@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { addPassenger, collectProblems, openAsReturning, pageSettled, tomorrowsDeparture } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297003344';
@@ -11,18 +12,6 @@ const ROUTE_ID = '10000000-0000-4000-8000-000000000001';
 const KAMENNAYA_GORKA_ID = '20000000-0000-4000-8000-000000000002';
 const CRAFTER_ID = '30000000-0000-4000-8000-000000000003';
 const NOVIK_ID = '40000000-0000-4000-8000-000000000002';
-
-/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-/** YYYY-MM-DD of tomorrow in Minsk (UTC+3), the device's zone in these journeys. */
-function minskTomorrow(): string {
-  return new Date(Date.now() + 3 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
-}
 
 /** A finger pulling the list down from its top and letting go. */
 async function pullDown(page: Page, list: Locator): Promise<void> {
@@ -45,23 +34,13 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
   let userId: string;
   let departureId: string;
   let orderId: string;
-  const problems: string[] = [];
+  let problems: string[];
 
   beforeAll(async () => {
     server = await startTestServer({ seed: 'demo' });
     const service = server.serviceClient();
-    const user = await service.from('users').insert({ phone: PHONE, name: 'Марина' }).select('id').single();
-    if (user.error) throw new Error(user.error.message);
-    userId = user.data.id;
-    const dep = await service
-      .from('departures')
-      .select('id')
-      .eq('route_id', ROUTE_ID)
-      .eq('dep_date', minskTomorrow())
-      .eq('dep_time', '14:00:00')
-      .single();
-    if (dep.error) throw new Error(dep.error.message);
-    departureId = dep.data.id;
+    userId = await addPassenger(service, PHONE, 'Марина');
+    departureId = await tomorrowsDeparture(service, ROUTE_ID, '14:00:00');
     // Booked earlier on another device.
     const order = await service
       .from('orders')
@@ -80,12 +59,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     orderId = order.data.id;
 
     phone = await openPhone('account-journey');
-    phone.page.on('console', (m) => {
-      // The browser asks for a site icon of its own accord; the app declares none.
-      if (m.location().url.endsWith('/favicon.ico')) return;
-      if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.text()} ${m.location().url}`);
-    });
-    phone.page.on('pageerror', (e) => problems.push(e.message));
+    problems = collectProblems(phone.page);
   });
   afterAll(async () => {
     await phone?.close();
@@ -97,10 +71,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
 
   it('shows the order in "Мои заказы" and follows the trip on each tab tap and pull', async () => {
     const { page, shot } = phone;
-    // A returning device: the phone is saved, the start binds the passenger to the session.
-    await page.goto(server.url);
-    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), PHONE);
-    await page.reload();
+    await openAsReturning(page, server.url, PHONE);
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
 
     const ordersTab = page.getByRole('button', { name: 'Мои заказы' });
@@ -137,7 +108,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     await page.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
     await page.getByText('Стоимость: 50 BYN · 2 места').waitFor();
     await page.getByText('✓ подтвердил рейс').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('details');
     await page.getByRole('button', { name: 'Назад' }).tap();
     await card().waitFor();
@@ -148,12 +119,12 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     await card().getByRole('button', { name: 'Сменить способ оплаты' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Способ оплаты' });
     await sheet.getByRole('button', { name: 'Наличные у водителя' }).waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('payment-sheet');
     await sheet.getByRole('button', { name: 'Наличные у водителя' }).tap();
     const told = page.getByRole('dialog', { name: 'Способ оплаты изменён на «Наличные у водителя».' });
     await told.getByText('Способ оплаты изменён на «Наличные у водителя».', { exact: true }).last().waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('payment-changed');
     await told.getByRole('button', { name: 'OK' }).tap();
     await card().getByText('Оплата: Наличные у водителя · при посадке').waitFor();
@@ -170,7 +141,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     const { page, shot } = phone;
     await card().getByRole('button', { name: 'Отменить заказ' }).tap();
     await page.getByText('Это действие нельзя отменить.').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('cancel-question');
     await page.getByRole('button', { name: 'Да, отменить' }).tap();
     await card().getByText('Отменён').waitFor();
@@ -203,7 +174,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     expect(hintBox!.x - dialogBox!.x).toBeGreaterThanOrEqual(16);
     await page.getByRole('button', { name: 'Отправить заявку' }).tap();
     await page.getByText('Номер не изменился').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('phone-unchanged');
     await field.fill(NEW_PHONE.slice(4));
     expect(await page.getByText('Номер не изменился').count()).toBe(0);
@@ -235,7 +206,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     const { page, shot } = phone;
     await page.getByRole('button', { name: 'Выйти' }).tap();
     await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('signed-out');
     // The sign-in is the only page left: back leaves the app, and coming back starts at the sign-in.
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_phone'))).toBeNull();

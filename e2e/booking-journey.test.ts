@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { addPassenger, collectProblems, openAsReturning, pageSettled, tomorrowsDeparture } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297001122';
@@ -10,48 +10,21 @@ const ROUTE_ID = '10000000-0000-4000-8000-000000000001';
 const CRAFTER_ID = '30000000-0000-4000-8000-000000000003';
 const NOVIK_ID = '40000000-0000-4000-8000-000000000002';
 
-/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-/** YYYY-MM-DD of tomorrow in Minsk (UTC+3), the device's zone in these journeys. */
-function minskTomorrow(): string {
-  return new Date(Date.now() + 3 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
-}
-
 describe('a passenger books seats and follows the trip', () => {
   let server: TestServer;
   let phone: PhoneSession;
   let userId: string;
   let departureId: string;
-  const problems: string[] = [];
+  let problems: string[];
 
   beforeAll(async () => {
     server = await startTestServer({ seed: 'demo' });
     const service = server.serviceClient();
-    const user = await service.from('users').insert({ phone: PHONE, name: 'Ольга' }).select('id').single();
-    if (user.error) throw new Error(user.error.message);
-    userId = user.data.id;
-    const dep = await service
-      .from('departures')
-      .select('id')
-      .eq('route_id', ROUTE_ID)
-      .eq('dep_date', minskTomorrow())
-      .eq('dep_time', '10:30:00')
-      .single();
-    if (dep.error) throw new Error(dep.error.message);
-    departureId = dep.data.id;
+    userId = await addPassenger(service, PHONE, 'Ольга');
+    departureId = await tomorrowsDeparture(service, ROUTE_ID, '10:30:00');
 
     phone = await openPhone('booking-journey');
-    phone.page.on('console', (m) => {
-      // The browser asks for a site icon of its own accord; the app declares none.
-      if (m.location().url.endsWith('/favicon.ico')) return;
-      if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.text()} ${m.location().url}`);
-    });
-    phone.page.on('pageerror', (e) => problems.push(e.message));
+    problems = collectProblems(phone.page);
     phone.page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
     });
@@ -63,10 +36,7 @@ describe('a passenger books seats and follows the trip', () => {
 
   it('books Минск → Гродно for tomorrow, 2 seats by card, and sees "Заказ оформлен"', async () => {
     const { page, shot } = phone;
-    // A returning device: the phone is saved, the start binds the passenger to the session.
-    await page.goto(server.url);
-    await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), PHONE);
-    await page.reload();
+    await openAsReturning(page, server.url, PHONE);
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
 
     await page.getByRole('button', { name: 'Минск → Гродно' }).tap();
@@ -83,7 +53,7 @@ describe('a passenger books seats and follows the trip', () => {
       '14:00\nболее 5 мест',
       '18:30\nболее 5 мест',
     ]);
-    await settled(page);
+    await pageSettled(page);
     await shot('departures-tomorrow');
 
     await page.getByRole('button', { name: '10:30' }).tap();
@@ -91,7 +61,7 @@ describe('a passenger books seats and follows the trip', () => {
     const stop = page.getByRole('button', { name: /Каменная Горка/ });
     await stop.waitFor();
     expect(await stop.innerText()).toContain('~10:50');
-    await settled(page);
+    await pageSettled(page);
     await shot('pickup-points');
 
     await stop.tap();
@@ -99,7 +69,7 @@ describe('a passenger books seats and follows the trip', () => {
     await page.getByRole('button', { name: 'Добавить место' }).tap();
     expect(await page.getByRole('status', { name: 'Мест' }).innerText()).toBe('2');
     await page.getByText('доступно более 5 мест').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('two-seats');
 
     await page.getByRole('button', { name: 'Продолжить' }).tap();
@@ -109,13 +79,13 @@ describe('a passenger books seats and follows the trip', () => {
     const card = page.getByRole('radio', { name: 'Карта у водителя' });
     await card.tap();
     expect(await card.getAttribute('aria-checked')).toBe('true');
-    await settled(page);
+    await pageSettled(page);
     await shot('summary-card');
 
     await page.getByRole('button', { name: 'Оформить заказ' }).tap();
     await page.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
     await page.getByText('Появится здесь, как только диспетчер назначит').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('order-placed');
 
     const { data } = await server
@@ -161,7 +131,7 @@ describe('a passenger books seats and follows the trip', () => {
       /Volkswagen Crafter\s+синий · микроавтобус\s+4321 AE-7\s+С\s+Водитель\s+Сергей\s+✓ подтвердил рейс/,
     );
     await page.getByText('Машина назначена на ваш рейс.').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('vehicle-confirmed');
     expect(problems).toEqual([]);
   });

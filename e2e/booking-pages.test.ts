@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { minskDay, openAsReturning, pageSettled } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297003344';
@@ -15,17 +15,6 @@ const PHOTO =
     '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#5B86EF"/><circle cx="400" cy="300" r="120" fill="#fff"/></svg>',
   );
 const BROKEN_PHOTO = 'http://127.0.0.1:9/points/1.jpg';
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-/** YYYY-MM-DD of the day `days` after today in Minsk (UTC+3), the device's zone in these journeys. */
-function minskDay(days: number): string {
-  return new Date(Date.now() + 3 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
-}
 
 describe('the departures, pickup and photo pages', () => {
   let server: TestServer;
@@ -58,9 +47,7 @@ describe('the departures, pickup and photo pages', () => {
     await service.from('pickup_points').update({ photo_url: BROKEN_PHOTO }).eq('id', MALINOVKA_STOP);
 
     phone = await openPhone('booking-pages');
-    await phone.page.goto(server.url);
-    await phone.page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), PHONE);
-    await phone.page.reload();
+    await openAsReturning(phone.page, server.url, PHONE);
     await phone.page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     await phone.page.getByRole('button', { name: 'Минск → Брест' }).tap();
     await phone.page.getByRole('heading', { name: 'Минск → Брест' }).waitFor();
@@ -85,7 +72,7 @@ describe('the departures, pickup and photo pages', () => {
     expect([await colour(1), await colour(2)]).toEqual(['rgb(180, 83, 9)', 'rgb(115, 122, 135)']);
     await tiles.nth(0).tap({ force: true });
     expect(await page.getByRole('heading', { name: 'Где сядете?' }).count()).toBe(0);
-    await settled(page);
+    await pageSettled(page);
     await shot('oversold-and-few');
   });
 
@@ -106,7 +93,7 @@ describe('the departures, pickup and photo pages', () => {
     expect(await chips.count()).toBe(8);
     expect(await chips.nth(7).getAttribute('aria-pressed')).toBe('true');
     expect(await chips.nth(7).innerText()).toContain(String(Number(minskDay(20).slice(8))));
-    await settled(page);
+    await pageSettled(page);
     await shot('picked-day-20-ahead');
 
     await chips.nth(2).tap();
@@ -122,7 +109,7 @@ describe('the departures, pickup and photo pages', () => {
     const cameras = page.getByRole('button', { name: 'Фото остановки' });
     await cameras.first().waitFor();
     expect(await cameras.count()).toBe(2);
-    await settled(page);
+    await pageSettled(page);
     await shot('pickup-with-photos');
 
     await cameras.first().tap();
@@ -135,7 +122,7 @@ describe('the departures, pickup and photo pages', () => {
     const box = (await photo.boundingBox())!;
     // Fitted inside the 390 × 844 screen without cropping: full width, 4:3.
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([390, 293]);
-    await settled(page);
+    await pageSettled(page);
     await shot('stop-photo');
 
     const scale = () =>
@@ -158,7 +145,7 @@ describe('the departures, pickup and photo pages', () => {
     const broken = page.getByRole('dialog', { name: 'Минск, ст. м. «Малиновка»' });
     await broken.getByRole('img', { name: 'Фото не загрузилось' }).waitFor();
     expect(await broken.locator('.stop-photo__name').innerText()).toBe('Минск, ст. м. «Малиновка»');
-    await settled(page);
+    await pageSettled(page);
     await shot('stop-photo-broken');
     await broken.getByRole('button', { name: 'Закрыть' }).tap();
     await broken.waitFor({ state: 'detached' });

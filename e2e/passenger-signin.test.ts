@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { pairRoutes, type RouteRecord } from '../app/src/passenger/pairRoutes.ts';
 import { smsOutbox } from '../server/src/functions/functionDeps.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { pageSettled } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297771122';
-
-/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 /** The route cards as the list shows them: one array of card titles per row. */
 async function shownGroups(phone: PhoneSession): Promise<string[][]> {
@@ -131,14 +124,14 @@ describe('passenger sign-in and the route list', () => {
     const [first] = expectedGroups[0];
     await page.getByRole('button', { name: first }).tap();
     await page.getByRole('heading', { name: first }).waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('route-opened');
     await page.getByRole('button', { name: 'Назад' }).tap();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
 
     await page.getByRole('button', { name: 'Вход для персонала' }).tap();
     await page.getByText('Вход для персонала пока недоступен').waitFor();
-    await settled(page);
+    await pageSettled(page);
     await shot('staff-placeholder');
     await page.getByRole('button', { name: 'Назад' }).tap();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();

@@ -1,0 +1,53 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+
+/** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** YYYY-MM-DD of the day `days` after today in Minsk (UTC+3), the device's zone in these journeys. */
+export function minskDay(days: number): string {
+  return new Date(Date.now() + 3 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Adds a passenger as staff would; gives its id. */
+export async function addPassenger(service: SupabaseClient, phone: string, name: string): Promise<string> {
+  const user = await service.from('users').insert({ phone, name }).select('id').single();
+  if (user.error) throw new Error(user.error.message);
+  return (user.data as { id: string }).id;
+}
+
+/** The id of tomorrow's departure of a route at a time of day (HH:MM:SS). */
+export async function tomorrowsDeparture(service: SupabaseClient, routeId: string, time: string): Promise<string> {
+  const dep = await service
+    .from('departures')
+    .select('id')
+    .eq('route_id', routeId)
+    .eq('dep_date', minskDay(1))
+    .eq('dep_time', time)
+    .single();
+  if (dep.error) throw new Error(dep.error.message);
+  return (dep.data as { id: string }).id;
+}
+
+/** Opens the app as a returning device would: the phone is saved, the start binds the passenger to the session. */
+export async function openAsReturning(page: Page, url: string, phone: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), phone);
+  await page.reload();
+}
+
+/** Collects the page's console errors and warnings and its uncaught errors, for a journey to end with none. */
+export function collectProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    // The browser asks for a site icon of its own accord; the app declares none.
+    if (m.location().url.endsWith('/favicon.ico')) return;
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  return problems;
+}
