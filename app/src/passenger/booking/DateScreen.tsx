@@ -8,10 +8,10 @@ import type { AppServices } from '../../services.ts';
 import { DayChip } from '../../ui/controls/DayChip.tsx';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
 import { dateKey } from '../../ui/pickers/dateKey.ts';
-import { Spinner } from '../../ui/Spinner.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { addDays, dateLabel, weekdayLabel } from './dateLabel.ts';
 import { loading, type Loadable } from './loadable.ts';
+import { LoadStatus } from './LoadStatus.tsx';
 import { departureMoment, minskNow } from './minskTime.ts';
 import { PickupScreen } from './PickupScreen.tsx';
 import './booking.css';
@@ -195,15 +195,7 @@ function noop(): void {}
 
 const DeparturesArea = observer(function DeparturesArea({ model }: { model: DateScreenModel }) {
   const result = model.departures;
-  if (result.state === 'loading') {
-    return (
-      <div className="booking-center booking-accent">
-        <Spinner />
-      </div>
-    );
-  }
-  if (result.state === 'failed')
-    return <p className="booking-center booking-muted">Ошибка: {result.error}</p>;
+  if (result.state !== 'ready') return <LoadStatus result={result} />;
   if (result.value.length === 0) {
     return (
       <div className="booking-center booking-empty">

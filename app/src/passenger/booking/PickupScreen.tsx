@@ -10,9 +10,9 @@ import { boardingTime } from '../../common/format.ts';
 import type { AppServices } from '../../services.ts';
 import { isFeatureEnabled } from '../../session/featureFlags.ts';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
-import { Spinner } from '../../ui/Spinner.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { loading, type Loadable } from './loadable.ts';
+import { LoadStatus } from './LoadStatus.tsx';
 import { SeatsScreen } from './SeatsScreen.tsx';
 import { showStopPhotoDialog } from './showStopPhotoDialog.ts';
 import './booking.css';
@@ -127,15 +127,7 @@ export const PickupScreen = observer(function PickupScreen(props: PickupScreenPr
 
 const PickupArea = observer(function PickupArea({ model }: { model: PickupScreenModel }) {
   const result = model.pickups;
-  if (result.state === 'loading') {
-    return (
-      <div className="booking-center booking-accent">
-        <Spinner />
-      </div>
-    );
-  }
-  if (result.state === 'failed')
-    return <p className="booking-center booking-muted">Ошибка: {result.error}</p>;
+  if (result.state !== 'ready') return <LoadStatus result={result} />;
   if (result.value.length === 0)
     return <p className="booking-center booking-muted">Точки посадки не найдены</p>;
   return (
