@@ -20,10 +20,16 @@ describe('server start', () => {
   it('sees the caller in auth.uid() inside a request transaction', async () => {
     const { asCaller } = await import('./db/asCaller.ts');
     const sub = '11111111-2222-3333-4444-555555555555';
-    const uid = await asCaller(server.ctx.db, { role: 'authenticated', claims: { sub, role: 'authenticated' } }, async (tx) => {
-      const r = await tx.query<{ uid: string; who: string }>('select auth.uid()::text as uid, current_user::text as who');
-      return r.rows[0];
-    });
+    const uid = await asCaller(
+      server.ctx.db,
+      { role: 'authenticated', claims: { sub, role: 'authenticated' } },
+      async (tx) => {
+        const r = await tx.query<{ uid: string; who: string }>(
+          'select auth.uid()::text as uid, current_user::text as who',
+        );
+        return r.rows[0];
+      },
+    );
     expect(uid).toEqual({ uid: sub, who: 'authenticated' });
   });
 });

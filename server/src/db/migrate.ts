@@ -23,7 +23,9 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
 
 /** Applies every migration not yet in the ledger, each in its own transaction. Returns their versions. */
 export async function migrate(db: Database, migrations = readMigrations()): Promise<string[]> {
-  const { rows } = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+  const { rows } = await db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations',
+  );
   const done = new Set(rows.map((r) => r.version));
   const applied: string[] = [];
   for (const m of migrations) {

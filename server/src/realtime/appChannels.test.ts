@@ -51,8 +51,14 @@ describe('the app’s change channels', () => {
   it('"disp_orders": the dispatcher sees every order; a passenger on the same table only their own', async () => {
     const office: Change[] = [];
     const passenger: Change[] = [];
-    await listen(await clientOf(world.callers.dispatcher), 'disp_orders', [{ event: '*', table: 'orders' }, office]);
-    await listen(await clientOf(world.callers.passengerA), 'my_orders', [{ event: '*', table: 'orders' }, passenger]);
+    await listen(await clientOf(world.callers.dispatcher), 'disp_orders', [
+      { event: '*', table: 'orders' },
+      office,
+    ]);
+    await listen(await clientOf(world.callers.passengerA), 'my_orders', [
+      { event: '*', table: 'orders' },
+      passenger,
+    ]);
 
     await db().query(`update orders set status = 'cancelled' where id = $1`, [world.orders.b]);
     await db().query('update orders set seats = 3 where id = $1', [world.orders.a]);
@@ -67,8 +73,14 @@ describe('the app’s change channels', () => {
   it('"disp_departures" and "driver_departures": the office and the driver see new and changed departures', async () => {
     const office: Change[] = [];
     const driver: Change[] = [];
-    await listen(await clientOf(world.callers.dispatcher), 'disp_departures', [{ event: '*', table: 'departures' }, office]);
-    await listen(await clientOf(world.callers.driver), 'driver_departures', [{ event: '*', table: 'departures' }, driver]);
+    await listen(await clientOf(world.callers.dispatcher), 'disp_departures', [
+      { event: '*', table: 'departures' },
+      office,
+    ]);
+    await listen(await clientOf(world.callers.driver), 'driver_departures', [
+      { event: '*', table: 'departures' },
+      driver,
+    ]);
 
     const { rows } = await db().query<{ id: string }>(
       `insert into departures (route_id, dep_date, dep_time) values ($1, private.minsk_now()::date + 3, '07:30')
@@ -86,7 +98,10 @@ describe('the app’s change channels', () => {
   it('"disp_phone_reqs": the office sees phone change requests; passengers, who may not read them, do not', async () => {
     const office: Change[] = [];
     const passenger: Change[] = [];
-    await listen(await clientOf(world.callers.dispatcher), 'disp_phone_reqs', [{ event: '*', table: 'phone_change_requests' }, office]);
+    await listen(await clientOf(world.callers.dispatcher), 'disp_phone_reqs', [
+      { event: '*', table: 'phone_change_requests' },
+      office,
+    ]);
     // The departures binding marks the end: one channel's messages arrive in order.
     await listen(
       await clientOf(world.callers.passengerA),
@@ -95,7 +110,10 @@ describe('the app’s change channels', () => {
       [{ event: 'UPDATE', table: 'departures' }, passenger],
     );
 
-    await db().query(`update phone_change_requests set status = 'rejected', resolved_at = now() where id = $1`, [world.request]);
+    await db().query(
+      `update phone_change_requests set status = 'rejected', resolved_at = now() where id = $1`,
+      [world.request],
+    );
     await arrival(office, (c) => c.new.id === world.request);
     expect(office[0].new).toMatchObject({ status: 'rejected' });
 

@@ -36,7 +36,10 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
   const catalog = new TableCatalog(ctx.db);
   const feed = await ChangeFeed.start(
     ctx.db,
-    { listening: () => !registry.empty, deliver: (changes) => deliverChanges(ctx.db, catalog, registry, changes) },
+    {
+      listening: () => !registry.empty,
+      deliver: (changes) => deliverChanges(ctx.db, catalog, registry, changes),
+    },
     ctx.log,
   );
   const connections = new Set<Connection>();

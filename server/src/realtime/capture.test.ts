@@ -22,7 +22,8 @@ describe('change capture', () => {
   });
 
   it('follows the publication: tables that join it are captured, tables that leave it are not', async () => {
-    await db().exec(`create table public.cap_a (id int primary key); create table public.cap_b (id int primary key);
+    await db()
+      .exec(`create table public.cap_a (id int primary key); create table public.cap_b (id int primary key);
       alter publication supabase_realtime add table public.cap_a, public.cap_b;`);
     await syncCaptureTriggers(db());
     expect([await captured('public.cap_a'), await captured('public.cap_b')]).toEqual([true, true]);
@@ -40,7 +41,9 @@ describe('change capture', () => {
   });
 
   it('keeps a rolled-back write out of the captured changes', async () => {
-    await db().exec(`create table public.cap_c (id int primary key); alter publication supabase_realtime add table public.cap_c;`);
+    await db().exec(
+      `create table public.cap_c (id int primary key); alter publication supabase_realtime add table public.cap_c;`,
+    );
     await syncCaptureTriggers(db());
     await db()
       .transaction(async (tx) => {

@@ -26,7 +26,10 @@ const syncing = new WeakMap<Database, Promise<void>>();
 export function syncCaptureTriggers(db: Database): Promise<void> {
   const previous = syncing.get(db) ?? Promise.resolve();
   const run = previous.then(() => db.query('select _realtime.sync_triggers()')).then(() => undefined);
-  syncing.set(db, run.catch(() => undefined));
+  syncing.set(
+    db,
+    run.catch(() => undefined),
+  );
   return run;
 }
 

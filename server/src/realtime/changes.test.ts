@@ -40,7 +40,9 @@ describe('change subscriptions', () => {
   let bob: { id: string; token: string };
 
   async function client(token?: string): Promise<SupabaseClient> {
-    const c = token ? await tokenClient(server.url, server.config.keys.publishableKey, () => token) : server.client();
+    const c = token
+      ? await tokenClient(server.url, server.config.keys.publishableKey, () => token)
+      : server.client();
     clients.push(c);
     return c;
   }
@@ -67,9 +69,15 @@ describe('change subscriptions', () => {
 
   it('sends inserts, updates and deletes to a service subscriber, whole rows with their types', async () => {
     const seen: Change[] = [];
-    await listen(await client(server.config.keys.secretKey), 'svc_all', [{ event: '*', table: 'rt_notes' }, seen]);
+    await listen(await client(server.config.keys.secretKey), 'svc_all', [
+      { event: '*', table: 'rt_notes' },
+      seen,
+    ]);
     const id = await addNote(alice.id, 'first');
-    await server.ctx.db.query('update public.rt_notes set body = $1, pinned = true where id = $2', ['edited', id]);
+    await server.ctx.db.query('update public.rt_notes set body = $1, pinned = true where id = $2', [
+      'edited',
+      id,
+    ]);
     await server.ctx.db.query('delete from public.rt_notes where id = $1', [id]);
 
     const deleted = await arrival(seen, (c) => c.eventType === 'DELETE' && c.old.id === id, 'delete');
@@ -112,7 +120,10 @@ describe('change subscriptions', () => {
     await server.ctx.db.query('delete from public.rt_notes where id = $1', [watched]);
     const last = await addNote(alice.id, 'nor this');
     // Re-create the watched row: inserts are not updates.
-    await server.ctx.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'back')`, [watched, alice.id]);
+    await server.ctx.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'back')`, [
+      watched,
+      alice.id,
+    ]);
     await server.ctx.db.query('update public.rt_notes set pinned = true where id = $1', [watched]);
 
     await arrival(all, (c) => c.eventType === 'UPDATE' && c.new.id === watched);
@@ -162,7 +173,10 @@ describe('change subscriptions', () => {
     await listen(await client(alice.token), 'definer', [{ event: 'INSERT', table: 'rt_notes' }, seen]);
     const caller = { role: 'authenticated' as const, claims: { sub: alice.id, role: 'authenticated' } };
     const id = await asCaller(server.ctx.db, caller, async (tx) => {
-      const { rows } = await tx.query<{ id: string }>('select public.rt_add_note_for($1, $2) as id', [alice.id, 'via fn']);
+      const { rows } = await tx.query<{ id: string }>('select public.rt_add_note_for($1, $2) as id', [
+        alice.id,
+        'via fn',
+      ]);
       return Number(rows[0].id);
     });
     const got = await arrival(seen, (c) => c.new.id === id);
@@ -176,7 +190,10 @@ describe('change subscriptions', () => {
     const c = await tokenClient(server.url, token, () => token);
     clients.push(c);
     await listen(c, 'late_sign_in', [{ event: 'INSERT', table: 'rt_notes' }, seen]);
-    await listen(await client(server.config.keys.secretKey), 'observer', [{ event: 'INSERT', table: 'rt_notes' }, observed]);
+    await listen(await client(server.config.keys.secretKey), 'observer', [
+      { event: 'INSERT', table: 'rt_notes' },
+      observed,
+    ]);
     const before = await addNote(alice.id, 'before');
     // Both channels were served in the same batch, so the anonymous one has been decided too.
     await arrival(observed, (ch) => ch.new.id === before);
@@ -200,13 +217,18 @@ describe('change subscriptions', () => {
     const statuses: string[] = [];
     const seen: Change[] = [];
     c.channel('short_lived')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes' }, (p) => seen.push(p as Change))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes' }, (p) =>
+        seen.push(p as Change),
+      )
       .subscribe((status) => statuses.push(status));
     await expect.poll(() => statuses).toEqual(['SUBSCRIBED']);
     await expect.poll(() => statuses, { timeout: 10_000 }).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR']);
     const whileExpired = await addNote(alice.id, 'while expired');
 
-    token = signJwt({ sub: alice.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, server.config.keys.jwtSecret);
+    token = signJwt(
+      { sub: alice.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
+      server.config.keys.jwtSecret,
+    );
     await c.realtime.setAuth();
     await expect.poll(() => statuses.at(-1), { timeout: 15_000 }).toBe('SUBSCRIBED');
     const renewed = await addNote(alice.id, 'renewed');
@@ -227,7 +249,10 @@ describe('change subscriptions', () => {
         : tokenKind === 'forged'
           ? signJwt({ sub: alice.id, role: 'service_role' }, 'not-the-secret')
           : undefined;
-    const error = await listen(await client(token), `refused ${name}`, [{ event: '*', table, filter }, []]).then(
+    const error = await listen(await client(token), `refused ${name}`, [
+      { event: '*', table, filter },
+      [],
+    ]).then(
       () => undefined,
       (e: Error) => e,
     );

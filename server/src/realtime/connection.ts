@@ -35,7 +35,13 @@ class Channel implements Subscriber {
   }
 
   send(ids: number[], data: ChangeData): void {
-    this.conn.push({ joinRef: this.joinRef, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+    this.conn.push({
+      joinRef: this.joinRef,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
   }
 }
 
@@ -68,7 +74,9 @@ export class Connection {
     if (!m) return;
     this.queue = this.queue
       .then(() => this.handle(m))
-      .catch((e) => this.deps.log(`realtime: ${m.event} failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e) =>
+        this.deps.log(`realtime: ${m.event} failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 
   push(m: PhxMessage): void {
@@ -76,7 +84,13 @@ export class Connection {
   }
 
   private reply(m: PhxMessage, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.push({ joinRef: m.joinRef, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+    this.push({
+      joinRef: m.joinRef,
+      ref: m.ref,
+      topic: m.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private async handle(m: PhxMessage): Promise<void> {
@@ -93,12 +107,18 @@ export class Connection {
   }
 
   private resolve(token: string): CallerResult {
-    return resolveCaller(this.deps.keys, this.apikey, `Bearer ${token}`, this.deps.clock.now().getTime() / 1000);
+    return resolveCaller(
+      this.deps.keys,
+      this.apikey,
+      `Bearer ${token}`,
+      this.deps.clock.now().getTime() / 1000,
+    );
   }
 
   private async join(m: PhxMessage): Promise<void> {
     const config = (m.payload.config ?? {}) as Record<string, unknown>;
-    if (config.private === true) return this.reply(m, 'error', { reason: 'private channels are not supported' });
+    if (config.private === true)
+      return this.reply(m, 'error', { reason: 'private channels are not supported' });
     const token = typeof m.payload.access_token === 'string' ? m.payload.access_token : this.apikey;
     const who = this.resolve(token);
     if (!who.ok) return this.reply(m, 'error', { reason: who.message });
@@ -123,7 +143,12 @@ export class Connection {
       ref: null,
       topic: m.topic,
       event: 'system',
-      payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: channel.name },
+      payload: {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: channel.name,
+      },
     });
   }
 

@@ -45,7 +45,11 @@ async function plan(catalog: TableCatalog, registry: Registry, changes: Change[]
     const typeOf = (column: string) => table.types.get(column);
     for (const subscriber of listeners) {
       const ids = subscriber.bindings
-        .filter((b) => bindingConcerns(b, change.schema, change.table, change.op) && matchesFilter(b.filter, row, typeOf))
+        .filter(
+          (b) =>
+            bindingConcerns(b, change.schema, change.table, change.op) &&
+            matchesFilter(b.filter, row, typeOf),
+        )
         .map((b) => b.id);
       if (ids.length > 0) planned.push({ change, table, subscriber, ids });
     }
@@ -67,7 +71,8 @@ async function readVisibleRows(db: Database, planned: Planned[]): Promise<Visibl
     const key = rowKey(p.table, p.change.record);
     if (key === undefined) continue;
     let check = checks.get(tableKey(p.table));
-    if (!check) checks.set(tableKey(p.table), (check = { table: p.table, keys: new Map(), callers: new Map() }));
+    if (!check)
+      checks.set(tableKey(p.table), (check = { table: p.table, keys: new Map(), callers: new Map() }));
     check.keys.set(key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
     check.callers.set(callerGroup(p.subscriber.caller), p.subscriber.caller);
   }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FilterError, matchesFilter, parseFilter } from './filter.ts';
 
-const TYPES: Record<string, string> = { id: 'uuid', seats: 'int4', price: 'numeric', ok: 'bool', name: 'text' };
+const TYPES: Record<string, string> = {
+  id: 'uuid',
+  seats: 'int4',
+  price: 'numeric',
+  ok: 'bool',
+  name: 'text',
+};
 const typeOf = (c: string) => TYPES[c];
 
 describe('parseFilter', () => {
@@ -10,10 +16,13 @@ describe('parseFilter', () => {
     ['id=eq.5', [{ column: 'id', op: 'eq', values: ['5'] }]],
     ['name=neq.a=b', [{ column: 'name', op: 'neq', values: ['a=b'] }]],
     ['name=in.(a,"b,c","d\\"e")', [{ column: 'name', op: 'in', values: ['a', 'b,c', 'd"e'] }]],
-    ['seats=eq.2,name=eq."x,y"', [
-      { column: 'seats', op: 'eq', values: ['2'] },
-      { column: 'name', op: 'eq', values: ['x,y'] },
-    ]],
+    [
+      'seats=eq.2,name=eq."x,y"',
+      [
+        { column: 'seats', op: 'eq', values: ['2'] },
+        { column: 'name', op: 'eq', values: ['x,y'] },
+      ],
+    ],
   ])('reads %j', (text, expected) => {
     expect(parseFilter(text)).toEqual(expected);
   });
@@ -27,7 +36,14 @@ describe('parseFilter', () => {
 });
 
 describe('matchesFilter', () => {
-  const row = { id: 'A1B2C3D4-0000-4000-8000-000000000001', seats: 3, price: 15.5, ok: true, name: 'Минск', none: null };
+  const row = {
+    id: 'A1B2C3D4-0000-4000-8000-000000000001',
+    seats: 3,
+    price: 15.5,
+    ok: true,
+    name: 'Минск',
+    none: null,
+  };
 
   it.each([
     ['seats=eq.3', true],

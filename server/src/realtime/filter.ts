@@ -53,7 +53,8 @@ function parseCondition(text: string): Condition {
   if (!m) throw new FilterError(`unsupported filter "${text}": use column=eq.value, neq or in.(…)`);
   const [, column, op, raw] = m;
   if (op !== 'in') return { column, op: op as FilterOp, values: [unquote(raw)] };
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError(`"in" needs a list in parentheses: ${text}`);
+  if (!raw.startsWith('(') || !raw.endsWith(')'))
+    throw new FilterError(`"in" needs a list in parentheses: ${text}`);
   const values = splitTop(raw.slice(1, -1), ',').map(unquote);
   return { column, op: 'in', values };
 }

@@ -45,12 +45,14 @@ async function checkTable(deps: JoinDeps, schema: string, table: string, filter:
     info = await deps.catalog.reload(schema, table);
   }
   for (const c of filter) {
-    if (!info?.types.has(c.column)) throw new JoinError(`column ${c.column} does not exist in ${schema}.${table}`);
+    if (!info?.types.has(c.column))
+      throw new JoinError(`column ${c.column} does not exist in ${schema}.${table}`);
   }
 }
 
 async function bindingOf(deps: JoinDeps, raw: unknown): Promise<Binding> {
-  if (typeof raw !== 'object' || raw === null) throw new JoinError('postgres_changes entries must be objects');
+  if (typeof raw !== 'object' || raw === null)
+    throw new JoinError('postgres_changes entries must be objects');
   const entry = raw as Record<string, unknown>;
   const event = (field(entry, 'event') ?? '').toUpperCase();
   if (!EVENTS.has(event)) throw new JoinError(`unknown postgres_changes event "${String(entry.event)}"`);

@@ -10,7 +10,9 @@ describe('realtime socket', () => {
   const address = (apikey: string, vsn = '2.0.0') =>
     `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`;
 
-  async function open(apikey = server.config.keys.publishableKey): Promise<{ ws: WebSocket; frames: unknown[] }> {
+  async function open(
+    apikey = server.config.keys.publishableKey,
+  ): Promise<{ ws: WebSocket; frames: unknown[] }> {
     const ws = new WebSocket(address(apikey));
     sockets.push(ws);
     const frames: unknown[] = [];
@@ -36,7 +38,9 @@ describe('realtime socket', () => {
   it('refuses a connection without one of the project keys', async () => {
     const ws = new WebSocket(address('not-a-key'));
     const status = await new Promise<number | undefined>((resolve) =>
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)).once('open', () => resolve(undefined)),
+      ws
+        .once('unexpected-response', (_req, res) => resolve(res.statusCode))
+        .once('open', () => resolve(undefined)),
     );
     expect(status).toBe(401);
   });
@@ -46,7 +50,13 @@ describe('realtime socket', () => {
     ws.send('{not json');
     ws.send(JSON.stringify({ topic: 'phoenix' }));
     ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
-    expect(await frameWithRef(frames, '7')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(await frameWithRef(frames, '7')).toEqual([
+      null,
+      '7',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
     expect(frames).toHaveLength(1);
   });
 
@@ -64,13 +74,22 @@ describe('realtime socket', () => {
 
   it('keeps the current join when a leave for an earlier join of the topic arrives', async () => {
     const { ws, frames } = await open();
-    const join = (ref: string) => ws.send(JSON.stringify([ref, ref, 'realtime:twice', 'phx_join', { config: {} }]));
+    const join = (ref: string) =>
+      ws.send(JSON.stringify([ref, ref, 'realtime:twice', 'phx_join', { config: {} }]));
     join('1');
     join('2');
     await frameWithRef(frames, '2');
     ws.send(JSON.stringify(['1', '3', 'realtime:twice', 'phx_leave', {}]));
     await frameWithRef(frames, '3');
-    ws.send(JSON.stringify(['2', '4', 'realtime:twice', 'access_token', { access_token: server.config.keys.publishableKey }]));
+    ws.send(
+      JSON.stringify([
+        '2',
+        '4',
+        'realtime:twice',
+        'access_token',
+        { access_token: server.config.keys.publishableKey },
+      ]),
+    );
     const reply = (await frameWithRef(frames, '4')) as unknown[];
     expect(reply[4]).toEqual({ status: 'ok', response: {} });
   });

@@ -32,7 +32,10 @@ it('a subscribed client comes back after a server restart on the same port and g
   const adminUrl = process.env.TEST_DATABASE_URL;
   const made = adminUrl ? await createScratchDatabase(adminUrl) : undefined;
   scratch = made;
-  const config = loadConfig({ PORT: String(await freePort()), SEED: 'none', DATABASE_URL: made?.url }, { dataDir: null });
+  const config = loadConfig(
+    { PORT: String(await freePort()), SEED: 'none', DATABASE_URL: made?.url },
+    { dataDir: null },
+  );
   db = await openDatabase(config);
   server = await startServer(config, { db, log: () => undefined });
   await db.exec(`
@@ -44,7 +47,9 @@ it('a subscribed client comes back after a server restart on the same port and g
   client = testClient(server.url, config.keys.secretKey);
   client
     .channel('survivor')
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items' }, (c) => seen.push(c as Change))
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items' }, (c) =>
+      seen.push(c as Change),
+    )
     .subscribe((status) => {
       if (status === 'SUBSCRIBED') joins++;
     });

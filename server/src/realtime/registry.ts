@@ -39,7 +39,11 @@ export class Registry {
   private readonly wide = new Set<Subscriber>();
 
   private keysOf(s: Subscriber): string[] {
-    return [...new Set(s.bindings.map((b) => (b.schema === ANY || b.table === ANY ? ANY : `${b.schema}.${b.table}`)))];
+    return [
+      ...new Set(
+        s.bindings.map((b) => (b.schema === ANY || b.table === ANY ? ANY : `${b.schema}.${b.table}`)),
+      ),
+    ];
   }
 
   add(s: Subscriber): void {

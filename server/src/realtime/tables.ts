@@ -51,7 +51,11 @@ const TABLE_SQL = `
   where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')
   order by a.attnum`;
 
-export async function loadTable(db: Queryable, schema: string, table: string): Promise<TableInfo | undefined> {
+export async function loadTable(
+  db: Queryable,
+  schema: string,
+  table: string,
+): Promise<TableInfo | undefined> {
   const { rows } = await db.query<ColumnRow>(TABLE_SQL, [schema, table]);
   if (rows.length === 0) return undefined;
   const pick = (role: ApiRole) => new Set(rows.filter((r) => r[role]).map((r) => r.name));
@@ -65,7 +69,11 @@ export async function loadTable(db: Queryable, schema: string, table: string): P
       .sort((a, b) => a.key_pos! - b.key_pos!)
       .map((r) => r.name),
     types: new Map(rows.map((r) => [r.name, r.type])),
-    selectable: { anon: pick('anon'), authenticated: pick('authenticated'), service_role: pick('service_role') },
+    selectable: {
+      anon: pick('anon'),
+      authenticated: pick('authenticated'),
+      service_role: pick('service_role'),
+    },
     exempt: new Set(rows[0].exempt),
   };
 }

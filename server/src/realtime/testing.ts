@@ -33,17 +33,23 @@ export function listen(
   return new Promise((resolve, reject) => {
     const channel = client.channel(name);
     for (const [spec, seen] of bindings) {
-      channel.on('postgres_changes' as never, { schema: 'public', ...spec }, (payload: Change) => seen.push(payload));
+      channel.on('postgres_changes' as never, { schema: 'public', ...spec }, (payload: Change) =>
+        seen.push(payload),
+      );
     }
     channel.subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve(channel);
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-      });
+      if (status === 'SUBSCRIBED') resolve(channel);
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
   });
 }
 
 /** Waits until `seen` holds a change satisfying `test` (changes arrive asynchronously). */
-export async function arrival(seen: Change[], test: (c: Change) => boolean, what = 'change'): Promise<Change> {
+export async function arrival(
+  seen: Change[],
+  test: (c: Change) => boolean,
+  what = 'change',
+): Promise<Change> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     const found = seen.find(test);
@@ -58,7 +64,11 @@ export async function arrival(seen: Change[], test: (c: Change) => boolean, what
  * client does; the realtime client asks for it again on each heartbeat and `setAuth()`.
  * Resolves once the realtime client holds the token, so the first join already carries it.
  */
-export async function tokenClient(url: string, publishableKey: string, token: () => string): Promise<SupabaseClient> {
+export async function tokenClient(
+  url: string,
+  publishableKey: string,
+  token: () => string,
+): Promise<SupabaseClient> {
   const client = createClient(url, publishableKey, {
     accessToken: async () => token(),
     realtime: { transport: WebSocket as never },
@@ -71,6 +81,9 @@ export async function tokenClient(url: string, publishableKey: string, token: ()
 export async function anonymousSession(db: Database, jwtSecret: string, lifetimeSeconds = 3600) {
   const account = await createAccount(db, { anonymous: true });
   const exp = Math.floor(Date.now() / 1000) + lifetimeSeconds;
-  const token = signJwt({ sub: account.id, role: 'authenticated', aud: 'authenticated', is_anonymous: true, exp }, jwtSecret);
+  const token = signJwt(
+    { sub: account.id, role: 'authenticated', aud: 'authenticated', is_anonymous: true, exp },
+    jwtSecret,
+  );
   return { id: account.id, token };
 }

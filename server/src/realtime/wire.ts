@@ -50,5 +50,11 @@ export function decodeMessage(vsn: Vsn, frame: string): PhxMessage | undefined {
 
 export function encodeMessage(vsn: Vsn, m: PhxMessage): string {
   if (vsn === '2.0.0') return JSON.stringify([m.joinRef, m.ref, m.topic, m.event, m.payload]);
-  return JSON.stringify({ join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload });
+  return JSON.stringify({
+    join_ref: m.joinRef,
+    ref: m.ref,
+    topic: m.topic,
+    event: m.event,
+    payload: m.payload,
+  });
 }
