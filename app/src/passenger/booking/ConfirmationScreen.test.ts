@@ -1,40 +1,26 @@
 import { observe } from 'mobx';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TestServices } from '../../testing/testServices.ts';
 import {
   addDepartures,
-  buildNetwork,
+  bookingSuite,
   insertRow,
   minskDayKey,
   signedInPassenger,
-  startTestServer,
   updateRows,
-  type Network,
   type Passenger,
-  type TestServer,
 } from './bookingFixture.ts';
 import { ConfirmationScreenModel, type ConfirmationScreenProps } from './ConfirmationScreen.tsx';
 import { priceFromLiteral } from './priceNumber.ts';
 
-let server: TestServer;
-let net: Network;
-const opened: Passenger[] = [];
+const suite = bookingSuite();
 let slot = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  net = await buildNetwork(server);
-});
-afterAll(() => server?.close());
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.app.close();
-});
 
 async function departure(extra: Record<string, unknown> = {}): Promise<string> {
   slot += 1;
   const [id] = await addDepartures(
-    server,
-    net.routeId,
+    suite.server,
+    suite.net.routeId,
     minskDayKey(1),
     [`10:${String(slot).padStart(2, '0')}`],
     extra,
@@ -59,8 +45,8 @@ function confirmationProps(
 }
 
 async function passenger(opts: Parameters<typeof signedInPassenger>[1] = {}): Promise<Passenger> {
-  const p = await signedInPassenger(server, opts);
-  opened.push(p);
+  const p = await signedInPassenger(suite.server, opts);
+  suite.track(p);
   return p;
 }
 
@@ -83,7 +69,7 @@ describe('following the departure', () => {
     const model = await confirmation(app, confirmationProps(id));
     expect([model.vehicle, model.confirmed, model.vehicleAssigned]).toEqual([null, false, false]);
 
-    await updateRows(server, 'departures', { vehicle_id: net.vehicleId }, id);
+    await updateRows(suite.server, 'departures', { vehicle_id: suite.net.vehicleId }, id);
     await vi.waitFor(() => expect(model.vehicle).not.toBeNull());
     expect(model.vehicle).toEqual({
       color: 'белый',
@@ -93,7 +79,7 @@ describe('following the departure', () => {
     });
     expect(model.vehicleAssigned).toBe(false);
 
-    await updateRows(server, 'departures', { confirmed: true }, id);
+    await updateRows(suite.server, 'departures', { confirmed: true }, id);
     await vi.waitFor(() => expect(model.vehicleAssigned).toBe(true));
     expect([model.driverInitial, model.driverShownName]).toEqual(['И', 'Иван']);
     model.shown = false;
@@ -102,19 +88,19 @@ describe('following the departure', () => {
 
   it('a vehicle not confirmed yet: the card appears when the driver confirms', async () => {
     const { app } = await passenger();
-    const id = await departure({ vehicle_id: net.vehicleId });
+    const id = await departure({ vehicle_id: suite.net.vehicleId });
     const model = await confirmation(app, confirmationProps(id));
     expect(model.vehicle).not.toBeNull();
     expect(model.vehicleAssigned).toBe(false);
-    await updateRows(server, 'departures', { confirmed: true }, id);
+    await updateRows(suite.server, 'departures', { confirmed: true }, id);
     await vi.waitFor(() => expect(model.vehicleAssigned).toBe(true));
     model.dispose();
   });
 
   it("the departure's own driver is shown rather than the vehicle's", async () => {
     const { app } = await passenger();
-    const own = await insertRow(server, 'drivers', { name: 'Пётр Сидоров' });
-    const id = await departure({ vehicle_id: net.vehicleId, driver_id: own.id, confirmed: true });
+    const own = await insertRow(suite.server, 'drivers', { name: 'Пётр Сидоров' });
+    const id = await departure({ vehicle_id: suite.net.vehicleId, driver_id: own.id, confirmed: true });
     const model = await confirmation(app, confirmationProps(id));
     expect(model.vehicleAssigned).toBe(true);
     expect([model.driverInitial, model.driverShownName]).toEqual(['П', 'Пётр']);
@@ -123,7 +109,7 @@ describe('following the departure', () => {
 
   it('a vehicle without any driver shows "?" and "—"', async () => {
     const { app } = await passenger();
-    const bare = await insertRow(server, 'vehicles', { plate: '7777 AA-7', capacity: 8 });
+    const bare = await insertRow(suite.server, 'vehicles', { plate: '7777 AA-7', capacity: 8 });
     const id = await departure({ vehicle_id: bare.id, confirmed: true });
     const model = await confirmation(app, confirmationProps(id));
     expect([model.driverInitial, model.driverShownName]).toEqual(['?', '—']);
@@ -133,12 +119,12 @@ describe('following the departure', () => {
   it('changes of other departures do not reach the page', async () => {
     const { app } = await passenger();
     const id = await departure();
-    const other = await departure({ vehicle_id: net.vehicleId });
+    const other = await departure({ vehicle_id: suite.net.vehicleId });
     const model = await confirmation(app, confirmationProps(id));
     const seen: boolean[] = [];
     observe(model, 'confirmed', (change) => void seen.push(change.newValue as boolean));
-    await updateRows(server, 'departures', { confirmed: true }, other);
-    await updateRows(server, 'departures', { vehicle_id: net.vehicleId }, id);
+    await updateRows(suite.server, 'departures', { confirmed: true }, other);
+    await updateRows(suite.server, 'departures', { vehicle_id: suite.net.vehicleId }, id);
     await vi.waitFor(() => expect(model.vehicle).not.toBeNull());
     expect(seen).toEqual([]);
     model.dispose();

@@ -1,40 +1,29 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manualClock.ts';
 import { dateKey } from '../../ui/pickers/dateKey.ts';
 import {
   addDepartures,
-  buildNetwork,
+  bookingSuite,
   insertRow,
   signedInPassenger,
-  startTestServer,
-  type Network,
   type Passenger,
-  type TestServer,
 } from './bookingFixture.ts';
 import { DateScreenModel, type DepartureEntry } from './DateScreen.tsx';
 import { PickupScreen } from './PickupScreen.tsx';
 
-let server: TestServer;
-let net: Network;
-const opened: Passenger[] = [];
+const suite = bookingSuite({ capacity: 4 });
 const zone = process.env.TZ;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  net = await buildNetwork(server, { capacity: 4 });
-});
-afterAll(() => server?.close());
-afterEach(async () => {
+afterEach(() => {
   process.env.TZ = zone;
   vi.unstubAllGlobals();
-  for (const p of opened.splice(0)) await p.app.close();
 });
 
 /** A passenger looking at the route's departures, the device clock at `instant`. */
 async function dateScreen(instant: string) {
-  const passenger = await signedInPassenger(server, { clock: new ManualClock(new Date(instant)) });
-  opened.push(passenger);
-  const model = new DateScreenModel(passenger.app, net.routeId, 'Минск → Гродно');
+  const passenger = await signedInPassenger(suite.server, { clock: new ManualClock(new Date(instant)) });
+  suite.track(passenger);
+  const model = new DateScreenModel(passenger.app, suite.net.routeId, 'Минск → Гродно');
   await vi.waitFor(() => expect(model.departures.state).not.toBe('loading'));
   return { model, app: passenger.app };
 }
@@ -43,9 +32,9 @@ describe('departures of a day', () => {
   let day: string;
   beforeAll(async () => {
     day = '2030-03-07';
-    await addDepartures(server, net.routeId, day, ['14:30', '14:00', '14:05']);
-    await addDepartures(server, net.routeId, day, ['15:00'], { cancelled: true });
-    await addDepartures(server, net.backRouteId, day, ['16:00']);
+    await addDepartures(suite.server, suite.net.routeId, day, ['14:30', '14:00', '14:05']);
+    await addDepartures(suite.server, suite.net.routeId, day, ['15:00'], { cancelled: true });
+    await addDepartures(suite.server, suite.net.backRouteId, day, ['16:00']);
   });
 
   it.each(['Europe/Minsk', 'UTC', 'America/Los_Angeles', 'Asia/Tokyo'])(
@@ -81,16 +70,16 @@ describe('tiles and seats', () => {
 
   beforeAll(async () => {
     const day = '2030-04-02';
-    const [full, few] = await addDepartures(server, net.routeId, day, ['08:00', '09:00'], {
-      vehicle_id: net.vehicleId,
+    const [full, few] = await addDepartures(suite.server, suite.net.routeId, day, ['08:00', '09:00'], {
+      vehicle_id: suite.net.vehicleId,
     });
-    await addDepartures(server, net.routeId, day, ['10:00']);
-    const user = await insertRow(server, 'users', { phone: '+375291110000' });
+    await addDepartures(suite.server, suite.net.routeId, day, ['10:00']);
+    const user = await insertRow(suite.server, 'users', { phone: '+375291110000' });
     // Staff wrote more seats than the 4-seat vehicle holds: overbooked by one.
-    await insertRow(server, 'orders', { departure_id: full, user_id: user.id, seats: 5 });
-    await insertRow(server, 'orders', { departure_id: few, user_id: user.id, seats: 1 });
+    await insertRow(suite.server, 'orders', { departure_id: full, user_id: user.id, seats: 5 });
+    await insertRow(suite.server, 'orders', { departure_id: few, user_id: user.id, seats: 1 });
     // Without a vehicle of its own a departure counts the largest active vehicle.
-    await insertRow(server, 'vehicles', { plate: 'BIG', capacity: 12 });
+    await insertRow(suite.server, 'vehicles', { plate: 'BIG', capacity: 12 });
     ({ model, app } = await dateScreen('2030-04-01T08:00:00Z'));
     model.loadForDate(new Date(2030, 3, 2));
     await vi.waitFor(() => expect(model.departures.state).toBe('ready'));
@@ -130,7 +119,7 @@ describe('tiles and seats', () => {
       departureId: few.id,
       timeText: '09:00',
       freeSeats: 3,
-      routeId: net.routeId,
+      routeId: suite.net.routeId,
     });
   });
 });
@@ -174,8 +163,8 @@ describe('choosing the day', () => {
   });
 
   it('shows only the read of the latest day when an earlier one answers later', async () => {
-    const [firstDay] = await addDepartures(server, net.routeId, '2030-06-01', ['07:00']);
-    await addDepartures(server, net.routeId, '2030-06-02', ['08:00']);
+    const [firstDay] = await addDepartures(suite.server, suite.net.routeId, '2030-06-01', ['07:00']);
+    await addDepartures(suite.server, suite.net.routeId, '2030-06-02', ['08:00']);
     const { model } = await dateScreen('2030-05-31T05:00:00Z');
     // The availability answer for 1 June (its last read) is held until 2 June is on screen.
     let release!: () => void;
@@ -202,10 +191,10 @@ describe('choosing the day', () => {
   });
 
   it('shows a refused read as its error text', async () => {
-    const passenger = await signedInPassenger(server, {
+    const passenger = await signedInPassenger(suite.server, {
       clock: new ManualClock(new Date('2030-05-31T05:00:00Z')),
     });
-    opened.push(passenger);
+    suite.track(passenger);
     const model = new DateScreenModel(passenger.app, 'no-such-route', 'Минск → Гродно');
     await vi.waitFor(() => expect(model.departures.state).toBe('failed'));
     expect(model.departures).toEqual({ state: 'failed', error: expect.stringContaining('uuid') });

@@ -1,28 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  buildNetwork,
+  bookingSuite,
   insertRow,
   signedInPassenger,
-  startTestServer,
-  type Network,
-  type Passenger,
-  type TestServer,
 } from './bookingFixture.ts';
 import { PickupScreenModel, type PickupScreenProps } from './PickupScreen.tsx';
 import { SeatsScreen } from './SeatsScreen.tsx';
 
-let server: TestServer;
-let net: Network;
-const opened: Passenger[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  net = await buildNetwork(server);
-});
-afterAll(() => server?.close());
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.app.close();
-});
+const suite = bookingSuite();
 
 function props(routeId: string, timeText: string): PickupScreenProps {
   return {
@@ -36,8 +21,8 @@ function props(routeId: string, timeText: string): PickupScreenProps {
 }
 
 async function pickupScreen(routeId: string, timeText: string, stopPhotos = true) {
-  const passenger = await signedInPassenger(server, { featureFlags: new Map([['stop_photos', stopPhotos]]) });
-  opened.push(passenger);
+  const passenger = await signedInPassenger(suite.server, { featureFlags: new Map([['stop_photos', stopPhotos]]) });
+  suite.track(passenger);
   const model = new PickupScreenModel(passenger.app, props(routeId, timeText));
   await vi.waitFor(() => expect(model.pickups.state).not.toBe('loading'));
   return { model, app: passenger.app };
@@ -50,16 +35,16 @@ function ready(model: PickupScreenModel) {
 
 describe('PickupScreen', () => {
   it("lists the route's stops in route order with this route's offsets", async () => {
-    const { model } = await pickupScreen(net.routeId, '23:40');
+    const { model } = await pickupScreen(suite.net.routeId, '23:40');
     expect(ready(model)).toEqual([
       {
-        id: net.stops[0].id,
+        id: suite.net.stops[0].id,
         name: 'Автовокзал',
         photo_url: 'http://127.0.0.1:9/points/1.jpg',
         offset_min: null,
       },
-      { id: net.stops[1].id, name: 'Каменная Горка', photo_url: '', offset_min: 30 },
-      { id: net.stops[2].id, name: 'Лида', photo_url: null, offset_min: 190 },
+      { id: suite.net.stops[1].id, name: 'Каменная Горка', photo_url: '', offset_min: 30 },
+      { id: suite.net.stops[2].id, name: 'Лида', photo_url: null, offset_min: 190 },
     ]);
   });
 
@@ -68,7 +53,7 @@ describe('PickupScreen', () => {
     ['23:40 + 30 wraps past midnight', 1, '00:10'],
     ['23:40 + 190', 2, '02:50'],
   ])('boarding time, %s', async (_, index, time) => {
-    const { model, app } = await pickupScreen(net.routeId, '23:40');
+    const { model, app } = await pickupScreen(suite.net.routeId, '23:40');
     const entry = ready(model)[index];
     expect(model.boardingAt(entry)).toBe(time);
     model.tapPickup(entry);
@@ -78,7 +63,7 @@ describe('PickupScreen', () => {
   });
 
   it('hands everything chosen so far to the seats page', async () => {
-    const { model, app } = await pickupScreen(net.routeId, '08:00');
+    const { model, app } = await pickupScreen(suite.net.routeId, '08:00');
     model.tapPickup(ready(model)[1]);
     expect(app.nav.top.props).toEqual({
       routeTitle: 'Минск → Гродно',
@@ -87,14 +72,14 @@ describe('PickupScreen', () => {
       timeText: '08:00',
       boardingTime: '08:30',
       freeSeats: 5,
-      pickupPointId: net.stops[1].id,
+      pickupPointId: suite.net.stops[1].id,
       pickupPointName: 'Каменная Горка',
       photoUrl: '',
     });
   });
 
   it('a time without HH:MM form boards at the time as given', async () => {
-    const { model, app } = await pickupScreen(net.routeId, '8');
+    const { model, app } = await pickupScreen(suite.net.routeId, '8');
     const entry = ready(model)[1];
     expect(model.boardingAt(entry)).toBe('');
     model.tapPickup(entry);
@@ -105,12 +90,12 @@ describe('PickupScreen', () => {
     [true, [true, false, false]],
     [false, [false, false, false]],
   ])('stop_photos %s: a camera only where a photo address is given', async (enabled, cameras) => {
-    const { model } = await pickupScreen(net.routeId, '08:00', enabled);
+    const { model } = await pickupScreen(suite.net.routeId, '08:00', enabled);
     expect(ready(model).map((e) => model.hasPhoto(e))).toEqual(cameras);
   });
 
   it('the camera opens the photo dialog with the address and the name', async () => {
-    const { model, app } = await pickupScreen(net.routeId, '08:00');
+    const { model, app } = await pickupScreen(suite.net.routeId, '08:00');
     model.showPhoto(ready(model)[0]);
     await vi.waitFor(() => expect(app.overlays.opened).toHaveLength(1));
     const [dialog] = app.overlays.opened;
@@ -123,7 +108,7 @@ describe('PickupScreen', () => {
   });
 
   it('gives an empty list for a route without stops', async () => {
-    const lonely = await insertRow(server, 'routes', { from_city: 'Минск', to_city: 'Брест' });
+    const lonely = await insertRow(suite.server, 'routes', { from_city: 'Минск', to_city: 'Брест' });
     const { model } = await pickupScreen(lonely.id, '08:00');
     expect(ready(model)).toEqual([]);
   });

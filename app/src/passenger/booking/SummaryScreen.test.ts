@@ -1,35 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneEntryScreen } from '../PhoneEntryScreen.tsx';
 import {
   addDepartures,
-  buildNetwork,
+  bookingSuite,
   insertRow,
   minskDayKey,
   serviceRows,
   setPaymentMethods,
   signedInPassenger,
-  startTestServer,
   updateRows,
-  type Network,
   type Passenger,
-  type TestServer,
 } from './bookingFixture.ts';
 import { ConfirmationScreen } from './ConfirmationScreen.tsx';
 import { DUPLICATE_BOOKING_MESSAGE, SummaryScreenModel, type SummaryScreenProps } from './SummaryScreen.tsx';
 
-let server: TestServer;
-let net: Network;
+const suite = bookingSuite({ price: 15 });
 let tomorrow: string;
-const opened: Passenger[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  net = await buildNetwork(server, { price: 15 });
+beforeAll(() => {
   tomorrow = minskDayKey(1);
-});
-afterAll(() => server?.close());
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.app.close();
 });
 
 let slot = 0;
@@ -39,7 +28,7 @@ function freshTime(): string {
   return `${String(6 + Math.floor(slot / 60)).padStart(2, '0')}:${String(slot % 60).padStart(2, '0')}`;
 }
 
-function summaryProps(departureId: string, seats = 2, pickupPointId = net.stops[1].id): SummaryScreenProps {
+function summaryProps(departureId: string, seats = 2, pickupPointId = suite.net.stops[1].id): SummaryScreenProps {
   return {
     routeTitle: 'Минск → Гродно',
     dateLabel: 'Завтра, 8 марта',
@@ -55,8 +44,8 @@ function summaryProps(departureId: string, seats = 2, pickupPointId = net.stops[
 
 /** The summary page of a new passenger (or of `passenger`), its options read. */
 async function summary(props: SummaryScreenProps, passenger?: Passenger) {
-  const p = passenger ?? (await signedInPassenger(server));
-  if (!passenger) opened.push(p);
+  const p = passenger ?? (await signedInPassenger(suite.server));
+  if (!passenger) suite.track(p);
   const model = new SummaryScreenModel(p.app, props);
   // The options read has finished once the departure's price read is answered (or failed).
   await vi.waitFor(() => expect(model.price !== null || model.options.length > 0).toBe(true));
@@ -65,15 +54,15 @@ async function summary(props: SummaryScreenProps, passenger?: Passenger) {
 
 /** A route of its own with one stop and a departure tomorrow. */
 async function routeWithPrice(price: number | string | null) {
-  const route = await insertRow(server, 'routes', { from_city: 'Минск', to_city: 'Лида', price });
-  await insertRow(server, 'route_pickup_points', { route_id: route.id, pickup_point_id: net.stops[0].id });
-  const [departureId] = await addDepartures(server, route.id, tomorrow, ['09:00']);
-  return { routeId: route.id, departureId, stopId: net.stops[0].id };
+  const route = await insertRow(suite.server, 'routes', { from_city: 'Минск', to_city: 'Лида', price });
+  await insertRow(suite.server, 'route_pickup_points', { route_id: route.id, pickup_point_id: suite.net.stops[0].id });
+  const [departureId] = await addDepartures(suite.server, route.id, tomorrow, ['09:00']);
+  return { routeId: route.id, departureId, stopId: suite.net.stops[0].id };
 }
 
 async function ordersOf(userId: string) {
   return serviceRows<Record<string, unknown>>(
-    server.serviceClient(),
+    suite.server.serviceClient(),
     'orders',
     'departure_id, user_id, pickup_point_id, seats, payment_method, payment_status, price, status',
     { column: 'user_id', value: userId },
@@ -102,8 +91,8 @@ describe('price', () => {
   });
 
   it('an unreadable departure leaves the initial values: no methods, no price, cash', async () => {
-    const passenger = await signedInPassenger(server);
-    opened.push(passenger);
+    const passenger = await signedInPassenger(suite.server);
+    suite.track(passenger);
     const model = new SummaryScreenModel(passenger.app, summaryProps('not-a-departure'));
     await model.loadOptions();
     expect([model.options, model.price, model.selectedCode]).toEqual([[], null, 'cash']);
@@ -111,7 +100,7 @@ describe('price', () => {
 });
 
 describe('payment methods', () => {
-  afterAll(() => setPaymentMethods(server, { cash: true, card: true, online: false }));
+  afterAll(() => setPaymentMethods(suite.server, { cash: true, card: true, online: false }));
 
   it.each([
     ['cash and card', { cash: true, card: true, online: false }, ['cash', 'card'], 'cash', 'pay_on_board'],
@@ -124,8 +113,8 @@ describe('payment methods', () => {
     ],
     ['only online', { online: true, cash: false }, ['online'], 'online', 'unpaid'],
   ])('%s', async (_, methods, options, selected, status) => {
-    await setPaymentMethods(server, methods);
-    const [departureId] = await addDepartures(server, net.routeId, minskDayKey(3), [freshTime()]);
+    await setPaymentMethods(suite.server, methods);
+    const [departureId] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(3), [freshTime()]);
     const { model, passenger } = await summary(summaryProps(departureId));
     expect(model.options).toEqual(options);
     expect(model.selectedCode).toBe(selected);
@@ -141,7 +130,7 @@ describe('payment methods', () => {
 describe('placing an order', () => {
   let departureId: string;
   beforeAll(async () => {
-    [departureId] = await addDepartures(server, net.routeId, tomorrow, ['09:00']);
+    [departureId] = await addDepartures(suite.server, suite.net.routeId, tomorrow, ['09:00']);
   });
 
   it('writes the order, reports it and opens the confirmation above the shell', async () => {
@@ -157,7 +146,7 @@ describe('placing an order', () => {
       {
         departure_id: departureId,
         user_id: passenger.userId,
-        pickup_point_id: net.stops[1].id,
+        pickup_point_id: suite.net.stops[1].id,
         seats: 2,
         payment_method: 'card',
         payment_status: 'pay_on_board',
@@ -165,7 +154,7 @@ describe('placing an order', () => {
         status: 'new',
       },
     ]);
-    const [order] = await serviceRows<{ id: string }>(server.serviceClient(), 'orders', 'id', {
+    const [order] = await serviceRows<{ id: string }>(suite.server.serviceClient(), 'orders', 'id', {
       column: 'user_id',
       value: passenger.userId,
     });
@@ -189,10 +178,10 @@ describe('placing an order', () => {
     ['confirmed by the driver: also the vehicle info', true, ['new_order', 'order_vehicle_info']],
     ['not confirmed yet: only the new order', false, ['new_order']],
   ])('a departure with a vehicle, %s', async (_, confirmed, sent) => {
-    const [withVehicle] = await addDepartures(server, net.routeId, minskDayKey(4), [freshTime()], {
-      vehicle_id: net.vehicleId,
+    const [withVehicle] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(4), [freshTime()], {
+      vehicle_id: suite.net.vehicleId,
     });
-    await updateRows(server, 'departures', { confirmed }, withVehicle);
+    await updateRows(suite.server, 'departures', { confirmed }, withVehicle);
     const { model, passenger } = await summary(summaryProps(withVehicle));
     const events = vi.spyOn(passenger.app.backend, 'invoke');
     await model.placeOrder();
@@ -200,13 +189,13 @@ describe('placing an order', () => {
   });
 
   it('the new order reaches the passenger in Telegram', async () => {
-    const passenger = await signedInPassenger(server, { tgChatId: 'chat-anna' });
-    opened.push(passenger);
+    const passenger = await signedInPassenger(suite.server, { tgChatId: 'chat-anna' });
+    suite.track(passenger);
     const { model } = await summary(summaryProps(departureId, 3), passenger);
     await model.placeOrder();
     await vi.waitFor(() =>
       expect(
-        server.logLines.find((l) => l.startsWith('telegram (no bot token) to chat-anna: Заказ принят')),
+        suite.server.logLines.find((l) => l.startsWith('telegram (no bot token) to chat-anna: Заказ принят')),
       ).toBeDefined(),
     );
   });
@@ -224,15 +213,15 @@ describe('one live booking per route and day', () => {
   let otherDay: string;
   let otherRoute: string;
   beforeAll(async () => {
-    [departureId, sameDayOther] = await addDepartures(server, net.routeId, minskDayKey(2), [
+    [departureId, sameDayOther] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(2), [
       '10:00',
       '12:00',
     ]);
-    [otherDay] = await addDepartures(server, net.routeId, minskDayKey(5), ['10:00']);
-    [otherRoute] = await addDepartures(server, net.backRouteId, minskDayKey(2), ['10:00']);
-    await insertRow(server, 'route_pickup_points', {
-      route_id: net.backRouteId,
-      pickup_point_id: net.stops[1].id,
+    [otherDay] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(5), ['10:00']);
+    [otherRoute] = await addDepartures(suite.server, suite.net.backRouteId, minskDayKey(2), ['10:00']);
+    await insertRow(suite.server, 'route_pickup_points', {
+      route_id: suite.net.backRouteId,
+      pickup_point_id: suite.net.stops[1].id,
     });
   });
 
@@ -243,9 +232,9 @@ describe('one live booking per route and day', () => {
     ['an order on another day is no duplicate', () => otherDay, 'new', true],
     ['an order on another route that day is no duplicate', () => otherRoute, 'new', true],
   ])('%s', async (_, earlier, status, allowed) => {
-    const passenger = await signedInPassenger(server);
-    opened.push(passenger);
-    await insertRow(server, 'orders', {
+    const passenger = await signedInPassenger(suite.server);
+    suite.track(passenger);
+    await insertRow(suite.server, 'orders', {
       departure_id: earlier(),
       user_id: passenger.userId,
       seats: 1,
@@ -269,8 +258,8 @@ describe('one live booking per route and day', () => {
 
 describe('refusals', () => {
   it('no seats left: the database refusal is shown and the page stays', async () => {
-    const small = await insertRow(server, 'vehicles', { plate: 'SMALL', capacity: 2 });
-    const [departureId] = await addDepartures(server, net.routeId, minskDayKey(6), ['07:00'], {
+    const small = await insertRow(suite.server, 'vehicles', { plate: 'SMALL', capacity: 2 });
+    const [departureId] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(6), ['07:00'], {
       vehicle_id: small.id,
     });
     const { model, passenger } = await summary(summaryProps(departureId, 3));
@@ -282,9 +271,9 @@ describe('refusals', () => {
   });
 
   it('a departure cancelled meanwhile', async () => {
-    const [departureId] = await addDepartures(server, net.routeId, minskDayKey(6), ['08:00']);
+    const [departureId] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(6), ['08:00']);
     const { model, passenger } = await summary(summaryProps(departureId));
-    await updateRows(server, 'departures', { cancelled: true }, departureId);
+    await updateRows(suite.server, 'departures', { cancelled: true }, departureId);
     await model.placeOrder();
     expect(passenger.app.overlays.snackTexts).toEqual(['Ошибка: Рейс отменён']);
   });
@@ -293,12 +282,12 @@ describe('refusals', () => {
 describe('who books', () => {
   let departureId: string;
   beforeAll(async () => {
-    [departureId] = await addDepartures(server, net.routeId, minskDayKey(7), ['09:00']);
+    [departureId] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(7), ['09:00']);
   });
 
   it('a saved phone without a saved id is claimed, and the id is saved', async () => {
-    const passenger = await signedInPassenger(server, { saveId: false });
-    opened.push(passenger);
+    const passenger = await signedInPassenger(suite.server, { saveId: false });
+    suite.track(passenger);
     const { model } = await summary(summaryProps(departureId), passenger);
     expect(await model.resolveUserId()).toBe(passenger.userId);
     expect(passenger.app.prefs.values.get('user_id')).toBe(passenger.userId);
@@ -308,8 +297,8 @@ describe('who books', () => {
     ['a saved phone no passenger has', { user_phone: '+375290009999' }],
     ['nothing saved', { user_phone: '' }],
   ])('%s: the sign-in page becomes the only page', async (_, prefs) => {
-    const passenger = await signedInPassenger(server, { saveId: false, prefs });
-    opened.push(passenger);
+    const passenger = await signedInPassenger(suite.server, { saveId: false, prefs });
+    suite.track(passenger);
     const { model } = await summary(summaryProps(departureId), passenger);
     passenger.app.nav.push(() => null, {});
     await model.placeOrder();

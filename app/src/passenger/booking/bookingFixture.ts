@@ -1,6 +1,7 @@
 // Test support for the booking pages: a whole local server with a small route network written
 // with the secret key, and a passenger's app services signed in to it.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/testServer.ts';
 import {
   createTestServices,
@@ -45,6 +46,11 @@ export function minskDayKey(days = 0): string {
   return minsk.toISOString().slice(0, 10);
 }
 
+export interface NetworkOptions {
+  price?: number | string | null;
+  capacity?: number;
+}
+
 export interface Network {
   routeId: string;
   backRouteId: string;
@@ -57,10 +63,7 @@ export interface Network {
  * Минск → Гродно (price as given) and back, three stops on the way there, one active vehicle
  * of `capacity` seats with its driver; cash and card switched on.
  */
-export async function buildNetwork(
-  server: TestServer,
-  opts: { price?: number | string | null; capacity?: number } = {},
-): Promise<Network> {
+export async function buildNetwork(server: TestServer, opts: NetworkOptions = {}): Promise<Network> {
   const [route, back] = await insertRows(server, 'routes', [
     { from_city: 'Минск', to_city: 'Гродно', price: 'price' in opts ? opts.price : 15 },
     { from_city: 'Гродно', to_city: 'Минск', price: 15 },
@@ -154,4 +157,39 @@ export async function serviceRows<T = Record<string, unknown>>(
   const { data, error } = await client.from(table).select(columns).eq(filter.column, filter.value);
   if (error) throw new Error(`${table}: ${error.message}`);
   return data as T[];
+}
+
+export interface BookingSuite {
+  readonly server: TestServer;
+  readonly net: Network;
+  /** Keeps a passenger's device to be closed after the test. */
+  track(passenger: Passenger): void;
+}
+
+/** One server with its network for a file's tests; each test's passengers are closed after it. */
+export function bookingSuite(opts: NetworkOptions = {}): BookingSuite {
+  let server: TestServer | undefined;
+  let net: Network | undefined;
+  const opened: Passenger[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+    net = await buildNetwork(server, opts);
+  });
+  afterAll(() => server?.close());
+  afterEach(async () => {
+    for (const p of opened.splice(0)) await p.app.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server has not started');
+      return server;
+    },
+    get net() {
+      if (!net) throw new Error('the network is not built');
+      return net;
+    },
+    track(passenger) {
+      opened.push(passenger);
+    },
+  };
 }
