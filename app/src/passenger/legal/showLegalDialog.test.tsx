@@ -1,47 +1,21 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { DialogOptions, Overlays } from '../../services.ts';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DrawnOverlays } from '../../testing/drawnOverlays.ts';
 import { policyBlocks, rulesBlocks } from './content.ts';
 import { legalH, legalP } from './legalBlocks.ts';
 import { showLegalDialog } from './showLegalDialog.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+let drawn: DrawnOverlays;
 
-let root: Root | undefined;
-let container: HTMLElement;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
+beforeEach(() => {
+  drawn = new DrawnOverlays();
 });
-
-/** Overlays that draw an opened dialog into the page and record how it was opened and closed. */
-function scriptedDialogs() {
-  const opened: DialogOptions[] = [];
-  const closed: unknown[] = [];
-  const overlays = {
-    dialog<T>(render: (close: (value?: T) => void) => ReactNode, opts: DialogOptions = {}) {
-      opened.push(opts);
-      return new Promise<T | undefined>((resolve) => {
-        const close = (value?: T) => {
-          closed.push(value);
-          act(() => root?.unmount());
-          resolve(value);
-        };
-        container = document.body.appendChild(document.createElement('div'));
-        root = createRoot(container);
-        act(() => root?.render(render(close)));
-      });
-    },
-  } as Pick<Overlays, 'dialog'> as Overlays;
-  return { overlays, opened, closed };
-}
+afterEach(() => drawn.remove());
 
 describe('showLegalDialog', () => {
   it('shows the title, the blocks in order and a close button, and may be dismissed by a tap outside', () => {
-    const { overlays, opened, closed } = scriptedDialogs();
+    const { overlays, opened, closed } = drawn;
     const result = showLegalDialog(
       overlays,
       [legalP('Вступление'), legalH('1. Раздел'), legalP('1.1. Пункт')],
@@ -49,8 +23,8 @@ describe('showLegalDialog', () => {
     );
     expect(result).toBeUndefined();
     expect(opened).toEqual([{ dismissable: true, label: 'Правила' }]);
-    expect(container.querySelector('h2')?.textContent).toBe('Правила');
-    const blocks = [...container.querySelectorAll('.legal-body > *')].map((el) => [
+    expect(drawn.container.querySelector('h2')?.textContent).toBe('Правила');
+    const blocks = [...drawn.container.querySelectorAll('.legal-body > *')].map((el) => [
       el.tagName,
       el.textContent,
     ]);
@@ -59,7 +33,7 @@ describe('showLegalDialog', () => {
       ['H3', '1. Раздел'],
       ['P', '1.1. Пункт'],
     ]);
-    const button = container.querySelector('button');
+    const button = drawn.container.querySelector('button');
     expect(button?.textContent).toBe('Закрыть');
     act(() => button?.click());
     expect(closed).toEqual([undefined]);
@@ -69,9 +43,9 @@ describe('showLegalDialog', () => {
     ['Правила пользования', rulesBlocks, 6, 28],
     ['Политика обработки персональных данных', policyBlocks, 9, 30],
   ])('lays out "%s" as headings and paragraphs', (title, blocks, headings, paragraphs) => {
-    const { overlays } = scriptedDialogs();
+    const { overlays } = drawn;
     showLegalDialog(overlays, blocks(), title);
-    expect(container.querySelectorAll('.legal-body > h3')).toHaveLength(headings);
-    expect(container.querySelectorAll('.legal-body > p')).toHaveLength(paragraphs);
+    expect(drawn.container.querySelectorAll('.legal-body > h3')).toHaveLength(headings);
+    expect(drawn.container.querySelectorAll('.legal-body > p')).toHaveLength(paragraphs);
   });
 });
