@@ -6,7 +6,7 @@ import './tgBotHintCard.css';
 export function TgBotHintCard({ onOpen }: { onOpen: () => void }) {
   return (
     <button type="button" className="tg-hint" onClick={onOpen}>
-      <span className="tg-hint__icon" aria-hidden>
+      <span className="icon-tile" aria-hidden>
         <Send size={20} />
       </span>
       <span className="tg-hint__body">

@@ -158,7 +158,7 @@ const PickupTile = observer(function PickupTile({
         aria-pressed={highlighted}
         onClick={() => model.tapPickup(entry)}
       >
-        <span className="pickup-tile__mark">
+        <span className="icon-tile">
           <MapPin size={20} aria-hidden />
         </span>
         <span className="pickup-tile__text">
