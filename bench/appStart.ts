@@ -1,17 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { fmt } from './measure.ts';
+import { buildProductionApp } from './productionApp.ts';
+import { CPU_SLOWDOWN, launchChromium, PHONE, throttle, type Link } from './throttledPhone.ts';
 
-const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
-const PHONE = { width: 390, height: 844 };
-/** A slow 4G link and a mid-range phone. */
-const LINK = { bitsPerSecond: 1.6e6, latencyMs: 150 };
-const CPU_SLOWDOWN = 4;
+/** A slow 4G link, as fast both ways. */
+const LINK: Link = { bitsPerSecond: 1.6e6, uploadBitsPerSecond: 1.6e6, latencyMs: 150 };
 const RUNS = 3;
 const GOAL_BYTES = 170 * 1024;
 
@@ -42,9 +37,9 @@ interface Run {
  * cache). The wait is compared with what its bytes and round trips alone need on the same link.
  */
 export async function benchAppStart(): Promise<string[]> {
-  const dist = buildProductionApp();
+  const dist = buildProductionApp('vental-bench-app-');
   const server = await startTestServer({ seed: 'demo', env: { APP_DIST_DIR: dist } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const browser = await launchChromium();
   try {
     const signIn = await measureRuns(browser, server, undefined, 'Введите номер телефона');
     const returning = await signedInState(browser, server);
@@ -58,26 +53,6 @@ export async function benchAppStart(): Promise<string[]> {
     await server.close();
     rmSync(dist, { recursive: true, force: true });
   }
-}
-
-/** `vite build` for production into a scratch folder (whatever NODE_ENV the caller runs under). */
-function buildProductionApp(): string {
-  const dist = mkdtempSync(join(tmpdir(), 'vental-bench-app-'));
-  // Its own folder cannot clash with another build, so it skips Vite's lock on one.
-  const args = ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
-  const result = spawnSync('npx', args, {
-    cwd: APP_DIR,
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error('the app build failed');
-  return dist;
-}
-
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path} (set CHROMIUM_PATH)`);
-  return path;
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -128,13 +103,7 @@ async function measureOnce(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const record = await recordNetwork(cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LINK.latencyMs,
-      downloadThroughput: LINK.bitsPerSecond / 8,
-      uploadThroughput: LINK.bitsPerSecond / 8,
-    });
+    await throttle(cdp, LINK);
     const started = performance.now();
     await page.goto(server.url, { waitUntil: 'commit' });
     await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible', timeout: 120_000 });

@@ -1,17 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { fmt } from './measure.ts';
+import { buildProductionApp } from './productionApp.ts';
+import { CPU_SLOWDOWN, launchChromium, PHONE, throttle, type Link } from './throttledPhone.ts';
 
-const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
-const PHONE = { width: 390, height: 844 };
-/** A slow 4G link and a mid-range phone. */
-const LINK = { bitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, latencyMs: 150 };
-const CPU_SLOWDOWN = 4;
+/** A slow 4G link. */
+const LINK: Link = { bitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, latencyMs: 150 };
 const RUNS = 3;
 // Demo data: Минск → Гродно and its departure at 14:00 tomorrow.
 const ROUTE = 'Минск → Гродно';
@@ -36,9 +31,9 @@ interface Run {
  * are left out); the ratio above 1 is the app's own time: rendering, scripting, its waits.
  */
 export async function benchBooking(): Promise<string[]> {
-  const dist = buildProductionApp();
+  const dist = buildProductionApp('vental-bench-booking-');
   const server = await startTestServer({ seed: 'demo', env: { APP_DIST_DIR: dist } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const browser = await launchChromium();
   try {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await bookOnce(browser, server, i));
@@ -59,28 +54,6 @@ export async function benchBooking(): Promise<string[]> {
   }
 }
 
-/** `vite build` for production into a scratch folder (whatever NODE_ENV the caller runs under). */
-function buildProductionApp(): string {
-  const dist = mkdtempSync(join(tmpdir(), 'vental-bench-booking-'));
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: APP_DIR,
-      env: { ...process.env, NODE_ENV: 'production' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error('the app build failed');
-  return dist;
-}
-
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path} (set CHROMIUM_PATH)`);
-  return path;
-}
-
 /** A new passenger (one booking per route and day) books 2 seats on tomorrow's 14:00. */
 async function bookOnce(browser: Browser, server: TestServer, run: number): Promise<Run> {
   const phone = `+37529555${String(run).padStart(4, '0')}`;
@@ -99,7 +72,7 @@ async function bookOnce(browser: Browser, server: TestServer, run: number): Prom
 
     const cdp = await context.newCDPSession(page);
     const network = await recordBackendTrips(cdp, server.url);
-    await throttle(cdp);
+    await throttle(cdp, LINK);
     const toSeats = await measureStep(page, network, {
       tap: () => page.getByRole('button', { name: /^14:00/ }).tap(),
       arrived: 'Сколько мест?',
@@ -117,16 +90,6 @@ async function bookOnce(browser: Browser, server: TestServer, run: number): Prom
   } finally {
     await context.close();
   }
-}
-
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: LINK.latencyMs,
-    downloadThroughput: LINK.bitsPerSecond / 8,
-    uploadThroughput: LINK.uploadBitsPerSecond / 8,
-  });
 }
 
 interface Trip {
