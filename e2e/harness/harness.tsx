@@ -52,6 +52,8 @@ function EditSheet({ close }: { close: (v?: string) => void }) {
 const Home = observer(function Home() {
   const { overlays, nav } = useAppServices();
   const [result, setResult] = useState('—');
+  /** Shows what an overlay answered. */
+  const showAnswer = async (answer: Promise<unknown>) => setResult(String(await answer));
   return (
     <>
       <TitleBar title="Набор" noBack />
@@ -60,14 +62,8 @@ const Home = observer(function Home() {
         <button
           type="button"
           className="filled-button"
-          onClick={async () =>
-            setResult(
-              String(
-                await overlays.sheet<string>((close) => <EditSheet close={close} />, {
-                  label: 'Новый водитель',
-                }),
-              ),
-            )
+          onClick={() =>
+            showAnswer(overlays.sheet<string>((close) => <EditSheet close={close} />, { label: 'Новый водитель' }))
           }
         >
           Лист
@@ -75,17 +71,15 @@ const Home = observer(function Home() {
         <button
           type="button"
           className="filled-button"
-          onClick={async () =>
-            setResult(
-              String(
-                await overlays.confirm({
-                  title: 'Отменить заказ?',
-                  message: 'Это действие нельзя отменить.',
-                  confirmLabel: 'Да, отменить',
-                  cancelLabel: 'Нет',
-                  tone: 'amber',
-                }),
-              ),
+          onClick={() =>
+            showAnswer(
+              overlays.confirm({
+                title: 'Отменить заказ?',
+                message: 'Это действие нельзя отменить.',
+                confirmLabel: 'Да, отменить',
+                cancelLabel: 'Нет',
+                tone: 'amber',
+              }),
             )
           }
         >
