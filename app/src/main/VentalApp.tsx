@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { AppServices } from '../services.ts';
 import { AppServicesContext } from '../ui/appServicesContext.ts';
-import { bindBackButton } from '../ui/nav/backButton.ts';
+import { appBackTarget, bindBackButton } from '../ui/nav/backButton.ts';
 import { NavHost } from '../ui/nav/NavHost.tsx';
 import type { Navigator } from '../ui/nav/Navigator.ts';
 import type { OverlayController } from '../ui/overlays/OverlayController.ts';
@@ -19,12 +19,7 @@ export function VentalApp({ app, nav, overlays }: VentalAppProps) {
   useEffect(() => {
     document.title = 'ВЕНТАЛ';
     const stopViewport = trackVisibleViewport();
-    const stopBack = bindBackButton({
-      get canGoBack() {
-        return overlays.hasOpen ? overlays.canDismissTop : nav.canGoBack;
-      },
-      goBack: () => (overlays.hasOpen ? overlays.dismissTop() : nav.pop()),
-    });
+    const stopBack = bindBackButton(appBackTarget(nav, overlays));
     return () => {
       stopBack();
       stopViewport();

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { makeAutoObservable } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindBackButton } from './backButton.ts';
+import { ManualClock } from '../../testing/manualClock.ts';
+import { OverlayController } from '../overlays/OverlayController.ts';
+import { appBackTarget, bindBackButton } from './backButton.ts';
 import { Navigator } from './Navigator.ts';
 
 const Home = () => null;
@@ -63,5 +65,33 @@ describe('bindBackButton', () => {
     await popped;
     expect(nav.pages).toHaveLength(1);
     expect(nav.canGoBack).toBe(false);
+  });
+
+  it('closes a dismissable dialog on back, and holds back while a dialog that may not be dismissed is open', async () => {
+    const nav = new Navigator(Home);
+    const overlays = new OverlayController(new ManualClock());
+    const target = appBackTarget(nav, overlays);
+    unbind = bindBackButton(target);
+    nav.push(Page, { n: 1 });
+
+    const dismissable = overlays.dialog<boolean>(() => null);
+    let popped = popState();
+    history.back();
+    await popped;
+    await expect(dismissable).resolves.toBeUndefined();
+    expect(nav.pages).toHaveLength(2);
+
+    const held = overlays.dialog<boolean>(() => null, { dismissable: false });
+    // Something is still open, so our history entry stays and back cannot leave the app.
+    expect(target.canGoBack).toBe(true);
+    for (let i = 0; i < 2; i++) {
+      popped = popState();
+      history.back();
+      await popped;
+    }
+    expect(overlays.hasOpen).toBe(true);
+    expect(nav.pages).toHaveLength(2);
+    overlays.close(overlays.openEntries[0].key, true);
+    await expect(held).resolves.toBe(true);
   });
 });

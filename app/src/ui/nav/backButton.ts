@@ -10,6 +10,22 @@ export interface BackTarget {
 }
 
 /**
+ * Back closes the top overlay when one is open, else the top page. An overlay that may not be
+ * dismissed still holds back (it does nothing), so it cannot be left by going back either.
+ */
+export function appBackTarget(
+  nav: { readonly canGoBack: boolean; pop(): void },
+  overlays: { readonly hasOpen: boolean; dismissTop(): void },
+): BackTarget {
+  return {
+    get canGoBack() {
+      return overlays.hasOpen || nav.canGoBack;
+    },
+    goBack: () => (overlays.hasOpen ? overlays.dismissTop() : nav.pop()),
+  };
+}
+
+/**
  * Lets the browser's back action and Android's back button close the top overlay or page.
  * The browser gets one extra history entry while there is something to close; going back
  * consumes it, we close one thing and put the entry back if more remains.
