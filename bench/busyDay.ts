@@ -15,7 +15,10 @@ export function minskTomorrow(now = new Date()): string {
 
 export function tokenFor(sub: string, jwtSecret: string, extra: Record<string, unknown> = {}): string {
   const iat = Math.floor(Date.now() / 1000);
-  return signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat, exp: iat + 3600, ...extra }, jwtSecret);
+  return signJwt(
+    { sub, role: 'authenticated', aud: 'authenticated', iat, exp: iat + 3600, ...extra },
+    jwtSecret,
+  );
 }
 
 /**
@@ -55,7 +58,10 @@ export async function seedBusyDay(db: Queryable, jwtSecret: string): Promise<Bus
      join pax p on p.n = g % 500`,
     [date],
   );
-  const admin = await createAccount(db, { email: `bench-${randomUUID()}@vental.local`, password: randomUUID() });
+  const admin = await createAccount(db, {
+    email: `bench-${randomUUID()}@vental.local`,
+    password: randomUUID(),
+  });
   await db.query(`insert into staff (id, name, role) values ($1, 'Администратор', 'admin')`, [admin.id]);
   return { date, adminToken: tokenFor(admin.id, jwtSecret, { email: admin.email }) };
 }

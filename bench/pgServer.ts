@@ -27,13 +27,31 @@ export async function benchPostgres(): Promise<BenchPg | undefined> {
   const bin = postgresBin();
   if (!bin) return undefined;
   const dir = mkdtempSync(join(tmpdir(), 'vental-bench-pg-'));
-  if (process.getuid?.() === 0) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
+  if (process.getuid?.() === 0)
+    chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   const port = String(56000 + Math.floor(Math.random() * 1000));
-  const [initCmd, ...initArgs] = asPostgres(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres']);
+  const [initCmd, ...initArgs] = asPostgres(join(bin, 'initdb'), [
+    '-D',
+    join(dir, 'data'),
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+  ]);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
   const [cmd, ...args] = asPostgres(join(bin, 'postgres'), [
-    '-D', join(dir, 'data'), '-p', port, '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'max_connections=300', '-c', 'fsync=off',
+    '-D',
+    join(dir, 'data'),
+    '-p',
+    port,
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'max_connections=300',
+    '-c',
+    'fsync=off',
   ]);
   const child = spawn(cmd, args, { stdio: 'ignore' });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

@@ -70,12 +70,17 @@ async function rig(databaseUrl: string | undefined): Promise<Rig> {
     const account = await createAccount(db, { email: `office${i}@bench.local`, password: 'x' });
     await db.query('insert into public.bench_staff values ($1)', [account.id]);
     const exp = Math.floor(Date.now() / 1000) + 3600;
-    const token = signJwt({ sub: account.id, role: 'authenticated', aud: 'authenticated', exp }, config.keys.jwtSecret);
+    const token = signJwt(
+      { sub: account.id, role: 'authenticated', aud: 'authenticated', exp },
+      config.keys.jwtSecret,
+    );
     const client = clientWithToken(server.url, config.keys.publishableKey, token);
     await client.realtime.setAuth();
     clients.push(client);
   }
-  await Promise.all(clients.map((c) => subscribe(c, (id) => timings.get(id)?.callbacks.push(performance.now()))));
+  await Promise.all(
+    clients.map((c) => subscribe(c, (id) => timings.get(id)?.callbacks.push(performance.now()))),
+  );
   return {
     server,
     clients,
@@ -166,7 +171,9 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
  * a Postgres server.
  */
 export async function benchRealtime(pgUrl?: string): Promise<string[]> {
-  const lines = [`Subscriptions: ${SUBSCRIBERS} clients on one table, each row checked against each client's access rule`];
+  const lines = [
+    `Subscriptions: ${SUBSCRIBERS} clients on one table, each row checked against each client's access rule`,
+  ];
   lines.push(...(await benchOne('embedded', undefined)));
   const pg = pgUrl ? { url: pgUrl, stop: async () => {} } : await benchPostgres();
   if (!pg) return [...lines, 'Postgres server: not found (set TEST_DATABASE_URL)'];

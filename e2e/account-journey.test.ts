@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { addPassenger, collectProblems, openAsReturning, pageSettled, tomorrowsDeparture } from './support/journey.ts';
+import {
+  addPassenger,
+  collectProblems,
+  openAsReturning,
+  pageSettled,
+  tomorrowsDeparture,
+} from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297003344';

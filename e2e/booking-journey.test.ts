@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { addPassenger, collectProblems, openAsReturning, pageSettled, tomorrowsDeparture } from './support/journey.ts';
+import {
+  addPassenger,
+  collectProblems,
+  openAsReturning,
+  pageSettled,
+  tomorrowsDeparture,
+} from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297001122';

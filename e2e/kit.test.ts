@@ -73,13 +73,17 @@ describe('visual kit in Chromium', () => {
       createElement(PaymentPickerSheet, { current: 'card', codes: ['cash', 'card'], onPick: () => {} }),
     );
     await phone.page.setContent(
-      styledPage(`<div class="sheet"><div class="sheet__handle"></div><div class="sheet__body">${picker}</div></div>`),
+      styledPage(
+        `<div class="sheet"><div class="sheet__handle"></div><div class="sheet__body">${picker}</div></div>`,
+      ),
     );
     const handle = await phone.page
       .locator('.sheet__handle')
       .evaluate((node) => getComputedStyle(node).backgroundColor);
     expect(handle).toBe('rgb(115, 122, 135)');
-    const check = await phone.page.locator('.pay-picker-check').evaluate((node) => getComputedStyle(node).color);
+    const check = await phone.page
+      .locator('.pay-picker-check')
+      .evaluate((node) => getComputedStyle(node).color);
     expect(check).toBe('rgb(37, 99, 235)');
   });
 
@@ -89,7 +93,11 @@ describe('visual kit in Chromium', () => {
       const { page } = phone;
       await page.setViewportSize({ width, height: 844 });
       const dialog = renderToStaticMarkup(
-        createElement(LegalDialog, { blocks: rulesBlocks(), title: 'Правила пользования', onClose: () => {} }),
+        createElement(LegalDialog, {
+          blocks: rulesBlocks(),
+          title: 'Правила пользования',
+          onClose: () => {},
+        }),
       );
       await page.setContent(styledPage(`<div class="dialog" role="dialog">${dialog}</div>`));
       const box = (await page.locator('.dialog').boundingBox())!;

@@ -63,7 +63,9 @@ const Home = observer(function Home() {
           type="button"
           className="filled-button"
           onClick={() =>
-            showAnswer(overlays.sheet<string>((close) => <EditSheet close={close} />, { label: 'Новый водитель' }))
+            showAnswer(
+              overlays.sheet<string>((close) => <EditSheet close={close} />, { label: 'Новый водитель' }),
+            )
           }
         >
           Лист

@@ -21,7 +21,11 @@ export async function addPassenger(service: SupabaseClient, phone: string, name:
 }
 
 /** The id of tomorrow's departure of a route at a time of day (HH:MM:SS). */
-export async function tomorrowsDeparture(service: SupabaseClient, routeId: string, time: string): Promise<string> {
+export async function tomorrowsDeparture(
+  service: SupabaseClient,
+  routeId: string,
+  time: string,
+): Promise<string> {
   const dep = await service
     .from('departures')
     .select('id')

@@ -29,7 +29,12 @@ const PhoneStep = observer(function PhoneStep({ model }: StepProps) {
       subtitle="Он будет привязан к вашим заказам"
       error={model.error}
       main={
-        <MainButton label="Продолжить" loading={model.loading} enabled={model.canSubmitPhone} onClick={model.submitPhone} />
+        <MainButton
+          label="Продолжить"
+          loading={model.loading}
+          enabled={model.canSubmitPhone}
+          onClick={model.submitPhone}
+        />
       }
       link={
         <button type="button" className="phone-entry__link" onClick={model.openStaffLogin}>
@@ -66,9 +71,21 @@ const CodeStep = observer(function CodeStep({ model }: StepProps) {
       title="Введите код из SMS"
       subtitle={`Мы отправили код на номер ${model.fullPhone}`}
       error={model.error}
-      main={<MainButton label="Подтвердить" loading={model.loading} enabled={model.canSubmitOtp} onClick={model.submitOtp} />}
+      main={
+        <MainButton
+          label="Подтвердить"
+          loading={model.loading}
+          enabled={model.canSubmitOtp}
+          onClick={model.submitOtp}
+        />
+      }
       link={
-        <button type="button" className="phone-entry__link" disabled={model.loading} onClick={model.changeNumber}>
+        <button
+          type="button"
+          className="phone-entry__link"
+          disabled={model.loading}
+          onClick={model.changeNumber}
+        >
           Изменить номер
         </button>
       }
@@ -153,8 +170,7 @@ const Consents = observer(function Consents({ model }: StepProps) {
         />
         <div>
           <label htmlFor="terms-consent" className="phone-entry__consent-text">
-            Я принимаю{' '}
-            <LegalLink onClick={model.openRules}>Правила пользования</LegalLink> и ознакомлен(а) с{' '}
+            Я принимаю <LegalLink onClick={model.openRules}>Правила пользования</LegalLink> и ознакомлен(а) с{' '}
             <LegalLink onClick={model.openPolicy}>Политикой обработки персональных данных</LegalLink>.
           </label>
           <p className="phone-entry__consent-note">обязательно для регистрации</p>
@@ -206,7 +222,16 @@ interface StepLayoutProps {
 }
 
 /** What the three steps share: tile, title, subtitle, field, error, then the buttons at the bottom. */
-function StepLayout({ icon: Icon, title, subtitle, error, children, afterField, main, link }: StepLayoutProps) {
+function StepLayout({
+  icon: Icon,
+  title,
+  subtitle,
+  error,
+  children,
+  afterField,
+  main,
+  link,
+}: StepLayoutProps) {
   return (
     <main className="phone-entry page-safe">
       <div className="phone-entry__content">

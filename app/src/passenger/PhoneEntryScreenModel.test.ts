@@ -7,7 +7,8 @@ import { createTestServices, type TestServices } from '../testing/testServices.t
 import { MainShell } from './MainShell.tsx';
 import { PhoneEntryScreenModel, refusalMessage } from './PhoneEntryScreenModel.ts';
 
-const USER_COLUMNS = 'id, phone, name, auth_id, terms_accepted_at, terms_version, marketing_consent, marketing_consent_at';
+const USER_COLUMNS =
+  'id, phone, name, auth_id, terms_accepted_at, terms_version, marketing_consent, marketing_consent_at';
 
 let opened: TestServices[] = [];
 afterEach(async () => {
@@ -16,14 +17,22 @@ afterEach(async () => {
 });
 
 async function screen(server: TestServer, opts: Parameters<typeof createTestServices>[1] = {}) {
-  const app = await createTestServices({ url: server.url, publishableKey: server.config.keys.publishableKey }, opts);
+  const app = await createTestServices(
+    { url: server.url, publishableKey: server.config.keys.publishableKey },
+    opts,
+  );
   opened.push(app);
   return { app, model: new PhoneEntryScreenModel(app) };
 }
 
 /** A passenger row written with the secret key, as staff or an earlier sign-up would leave it. */
 async function passenger(server: TestServer, phone: string, name = 'Анна'): Promise<string> {
-  const { data, error } = await server.serviceClient().from('users').insert({ phone, name }).select('id').single();
+  const { data, error } = await server
+    .serviceClient()
+    .from('users')
+    .insert({ phone, name })
+    .select('id')
+    .single();
   if (error) throw new Error(error.message);
   return data.id as string;
 }
@@ -85,38 +94,42 @@ describe('PhoneEntryScreen without SMS codes', () => {
   it.each([
     [false, null],
     [true, 'now'],
-  ])('registers a new passenger (marketing consent %s) with exactly the consent row', async (marketing, at) => {
-    const clock = new ManualClock(new Date('2026-07-01T10:15:30.000Z'));
-    const phone = marketing ? '+375291110002' : '+375291110003';
-    const { app, model } = await screen(server, { clock });
-    model.setPhoneDigits(phone.slice(4));
-    await model.submitPhone();
-    expect(model.step).toBe('name');
-    expect(model.fullPhone).toBe(phone);
-    expect(model.loading).toBe(false);
+  ])(
+    'registers a new passenger (marketing consent %s) with exactly the consent row',
+    async (marketing, at) => {
+      const clock = new ManualClock(new Date('2026-07-01T10:15:30.000Z'));
+      const phone = marketing ? '+375291110002' : '+375291110003';
+      const { app, model } = await screen(server, { clock });
+      model.setPhoneDigits(phone.slice(4));
+      await model.submitPhone();
+      expect(model.step).toBe('name');
+      expect(model.fullPhone).toBe(phone);
+      expect(model.loading).toBe(false);
 
-    model.setName('  Иван Петров ');
-    model.setTermsConsent(true);
-    model.setMarketingConsent(marketing);
-    await model.submitName();
+      model.setName('  Иван Петров ');
+      model.setTermsConsent(true);
+      model.setMarketingConsent(marketing);
+      await model.submitName();
 
-    const [row] = await userRow(server, phone);
-    expect(row).toEqual({
-      id: expect.any(String),
-      phone,
-      name: 'Иван Петров',
-      auth_id: await sessionUserId(app),
-      terms_accepted_at: expect.any(String),
-      terms_version: '2026-06-16',
-      marketing_consent: marketing,
-      marketing_consent_at: at === null ? null : expect.any(String),
-    });
-    expect(new Date(row.terms_accepted_at as string).toISOString()).toBe('2026-07-01T10:15:30.000Z');
-    if (at) expect(new Date(row.marketing_consent_at as string).toISOString()).toBe('2026-07-01T10:15:30.000Z');
-    expect(app.prefs.values.get('user_id')).toBe(row.id);
-    expect(app.prefs.values.get('user_phone')).toBe(phone);
-    expect(app.nav.top.page).toBe(MainShell);
-  });
+      const [row] = await userRow(server, phone);
+      expect(row).toEqual({
+        id: expect.any(String),
+        phone,
+        name: 'Иван Петров',
+        auth_id: await sessionUserId(app),
+        terms_accepted_at: expect.any(String),
+        terms_version: '2026-06-16',
+        marketing_consent: marketing,
+        marketing_consent_at: at === null ? null : expect.any(String),
+      });
+      expect(new Date(row.terms_accepted_at as string).toISOString()).toBe('2026-07-01T10:15:30.000Z');
+      if (at)
+        expect(new Date(row.marketing_consent_at as string).toISOString()).toBe('2026-07-01T10:15:30.000Z');
+      expect(app.prefs.values.get('user_id')).toBe(row.id);
+      expect(app.prefs.values.get('user_phone')).toBe(phone);
+      expect(app.nav.top.page).toBe(MainShell);
+    },
+  );
 
   it('does not register while the terms are not accepted or the name is blank', async () => {
     const { app, model } = await screen(server);
@@ -203,12 +216,18 @@ describe('PhoneEntryScreen with SMS codes', () => {
   const flags = new Map([['sms_verification', true]]);
   beforeAll(async () => {
     server = await startTestServer({ clock: { now: () => new Date(serverTime.at) } });
-    const { error } = await server.serviceClient().from('feature_flags').insert({ key: 'sms_verification', enabled: true });
+    const { error } = await server
+      .serviceClient()
+      .from('feature_flags')
+      .insert({ key: 'sms_verification', enabled: true });
     if (error) throw new Error(error.message);
   });
   afterAll(() => server?.close());
 
-  const lastCode = (phone: string) => smsOutbox(server.ctx).filter((m) => m.phone === phone).at(-1)?.code;
+  const lastCode = (phone: string) =>
+    smsOutbox(server.ctx)
+      .filter((m) => m.phone === phone)
+      .at(-1)?.code;
   const codesSent = (phone: string) => smsOutbox(server.ctx).filter((m) => m.phone === phone).length;
 
   async function atCodeStep(digits: string, clock = new ManualClock()) {
@@ -241,7 +260,10 @@ describe('PhoneEntryScreen with SMS codes', () => {
     model.setName('Алесь');
     model.setTermsConsent(true);
     await model.submitName();
-    expect((await userRow(server, '+375292220002'))[0]).toMatchObject({ name: 'Алесь', auth_id: await sessionUserId(app) });
+    expect((await userRow(server, '+375292220002'))[0]).toMatchObject({
+      name: 'Алесь',
+      auth_id: await sessionUserId(app),
+    });
   });
 
   it('says when the code is wrong, and when it is not four digits', async () => {
@@ -290,7 +312,12 @@ describe('PhoneEntryScreen with SMS codes', () => {
     const { model, clock } = await atCodeStep('292220006');
     clock.advance(10_000);
     model.changeNumber();
-    expect(model).toMatchObject({ step: 'phone', phoneDigits: '292220006', resendSeconds: 0, error: undefined });
+    expect(model).toMatchObject({
+      step: 'phone',
+      phoneDigits: '292220006',
+      resendSeconds: 0,
+      error: undefined,
+    });
     expect(clock.pending).toBe(0);
     await model.submitPhone();
     expect(model.error).toBe('Не удалось отправить код. Попробуйте позже.');

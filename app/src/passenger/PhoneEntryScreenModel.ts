@@ -25,7 +25,10 @@ const REFUSALS: Record<string, string> = {
 /** The passenger's message for a refused check; an unknown or missing reason gets a general one. */
 export function refusalMessage(body: unknown): string {
   const reason = isObject(body) ? body.error : undefined;
-  return (typeof reason === 'string' && Object.hasOwn(REFUSALS, reason) && REFUSALS[reason]) || 'Не удалось проверить код';
+  return (
+    (typeof reason === 'string' && Object.hasOwn(REFUSALS, reason) && REFUSALS[reason]) ||
+    'Не удалось проверить код'
+  );
 }
 
 /** Sign-in by phone: the phone step, the SMS code step (switch `sms_verification`) and the name step. */
@@ -191,7 +194,8 @@ export class PhoneEntryScreenModel {
 
   async openPolicy(): Promise<void> {
     const [{ showLegalDialog }, { policyBlocks }] = await legalModules();
-    if (this.shown) showLegalDialog(this.app.overlays, policyBlocks(), 'Политика обработки персональных данных');
+    if (this.shown)
+      showLegalDialog(this.app.overlays, policyBlocks(), 'Политика обработки персональных данных');
   }
 
   dispose(): void {

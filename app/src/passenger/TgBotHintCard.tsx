@@ -12,8 +12,8 @@ export function TgBotHintCard({ onOpen }: { onOpen: () => void }) {
       <span className="tg-hint__body">
         <span className="tg-hint__title">Подключите Telegram-бота</span>
         <span className="tg-hint__text">
-          Нажмите «Старт» в открывшемся чате и поделитесь номером телефона. Перед поездкой пришлём напоминание с
-          данными машины и кнопкой подтверждения.
+          Нажмите «Старт» в открывшемся чате и поделитесь номером телефона. Перед поездкой пришлём напоминание
+          с данными машины и кнопкой подтверждения.
         </span>
       </span>
       <ChevronRight className="tg-hint__chevron" size={20} aria-hidden />

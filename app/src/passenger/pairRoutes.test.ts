@@ -17,7 +17,11 @@ describe('pairRoutes', () => {
       [grodnoMinsk, minskBrest, minskGrodno],
       [['gm', 'mg'], ['mb']],
     ],
-    ['the same with the two Минск routes read the other way round', [grodnoMinsk, minskGrodno, minskBrest], [['gm', 'mg'], ['mb']]],
+    [
+      'the same with the two Минск routes read the other way round',
+      [grodnoMinsk, minskGrodno, minskBrest],
+      [['gm', 'mg'], ['mb']],
+    ],
     [
       'of two routes one way, the first read is paired and the second stands alone',
       [grodnoMinsk, minskGrodno, minskGrodno2],
@@ -34,11 +38,20 @@ describe('pairRoutes', () => {
       [r('mm', 'Минск', 'Минск'), r('mm2', 'Минск', 'Минск')],
       [['mm', 'mm2']],
     ],
-    ['city names compare exactly, case included', [r('a', 'Минск', 'Гродно'), r('b', 'гродно', 'Минск')], [['a'], ['b']]],
+    [
+      'city names compare exactly, case included',
+      [r('a', 'Минск', 'Гродно'), r('b', 'гродно', 'Минск')],
+      [['a'], ['b']],
+    ],
   ])('%s', (_, routes, ids) => {
     const groups = pairRoutes(routes);
     expect(groups.map((g) => g.map((route) => route.id))).toEqual(ids);
     // Every route stands in exactly one group.
-    expect(groups.flat().map((route) => route.id).sort()).toEqual(routes.map((route) => route.id).sort());
+    expect(
+      groups
+        .flat()
+        .map((route) => route.id)
+        .sort(),
+    ).toEqual(routes.map((route) => route.id).sort());
   });
 });

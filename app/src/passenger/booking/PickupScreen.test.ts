@@ -1,9 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  bookingSuite,
-  insertRow,
-  signedInPassenger,
-} from './bookingFixture.ts';
+import { bookingSuite, insertRow, signedInPassenger } from './bookingFixture.ts';
 import { PickupScreenModel, type PickupScreenProps } from './PickupScreen.tsx';
 import { SeatsScreen } from './SeatsScreen.tsx';
 
@@ -21,7 +17,9 @@ function props(routeId: string, timeText: string): PickupScreenProps {
 }
 
 async function pickupScreen(routeId: string, timeText: string, stopPhotos = true) {
-  const passenger = await signedInPassenger(suite.server, { featureFlags: new Map([['stop_photos', stopPhotos]]) });
+  const passenger = await signedInPassenger(suite.server, {
+    featureFlags: new Map([['stop_photos', stopPhotos]]),
+  });
   suite.track(passenger);
   const model = new PickupScreenModel(passenger.app, props(routeId, timeText));
   await vi.waitFor(() => expect(model.pickups.state).not.toBe('loading'));

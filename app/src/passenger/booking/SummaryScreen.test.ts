@@ -28,7 +28,11 @@ function freshTime(): string {
   return `${String(6 + Math.floor(slot / 60)).padStart(2, '0')}:${String(slot % 60).padStart(2, '0')}`;
 }
 
-function summaryProps(departureId: string, seats = 2, pickupPointId = suite.net.stops[1].id): SummaryScreenProps {
+function summaryProps(
+  departureId: string,
+  seats = 2,
+  pickupPointId = suite.net.stops[1].id,
+): SummaryScreenProps {
   return {
     routeTitle: 'Минск → Гродно',
     dateLabel: 'Завтра, 8 марта',
@@ -55,7 +59,10 @@ async function summary(props: SummaryScreenProps, passenger?: Passenger) {
 /** A route of its own with one stop and a departure tomorrow. */
 async function routeWithPrice(price: number | string | null) {
   const route = await insertRow(suite.server, 'routes', { from_city: 'Минск', to_city: 'Лида', price });
-  await insertRow(suite.server, 'route_pickup_points', { route_id: route.id, pickup_point_id: suite.net.stops[0].id });
+  await insertRow(suite.server, 'route_pickup_points', {
+    route_id: route.id,
+    pickup_point_id: suite.net.stops[0].id,
+  });
   const [departureId] = await addDepartures(suite.server, route.id, tomorrow, ['09:00']);
   return { routeId: route.id, departureId, stopId: suite.net.stops[0].id };
 }
@@ -178,9 +185,15 @@ describe('placing an order', () => {
     ['confirmed by the driver: also the vehicle info', true, ['new_order', 'order_vehicle_info']],
     ['not confirmed yet: only the new order', false, ['new_order']],
   ])('a departure with a vehicle, %s', async (_, confirmed, sent) => {
-    const [withVehicle] = await addDepartures(suite.server, suite.net.routeId, minskDayKey(4), [freshTime()], {
-      vehicle_id: suite.net.vehicleId,
-    });
+    const [withVehicle] = await addDepartures(
+      suite.server,
+      suite.net.routeId,
+      minskDayKey(4),
+      [freshTime()],
+      {
+        vehicle_id: suite.net.vehicleId,
+      },
+    );
     await updateRows(suite.server, 'departures', { confirmed }, withVehicle);
     const { model, passenger } = await summary(summaryProps(withVehicle));
     const events = vi.spyOn(passenger.app.backend, 'invoke');
