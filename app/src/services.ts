@@ -115,4 +115,11 @@ export interface AppServices {
   featureFlags: FeatureFlags;
   /** `staffIsAdmin`: false at start, set by the staff sign-in. */
   staff: { isAdmin: boolean };
+  /**
+   * Back to the start: the stack becomes the start gate alone, which ends a staff session, gives
+   * the client a passenger session again and claims the saved passenger as at a cold start.
+   * Sign-outs, refusals and a passenger no longer bound come here instead of importing the first
+   * screen, so no screen imports a screen that leads back to the start.
+   */
+  startOver(): void;
 }

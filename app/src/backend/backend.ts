@@ -161,6 +161,13 @@ export class Backend {
     return data.session !== null;
   }
 
+  /** What the client holds: no session, a passenger's anonymous one, or a staff member's account. */
+  async sessionKind(): Promise<'none' | 'anonymous' | 'account'> {
+    const { data } = await this.client.auth.getSession();
+    if (!data.session) return 'none';
+    return data.session.user.is_anonymous === true ? 'anonymous' : 'account';
+  }
+
   /** The current session's user id, or undefined without a session. */
   async currentUserId(): Promise<string | undefined> {
     const { data } = await this.client.auth.getSession();

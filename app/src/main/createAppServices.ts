@@ -43,6 +43,10 @@ export function createAppServices({
     settings,
     featureFlags,
     staff: observable({ isAdmin: false }),
+    startOver() {
+      app.staff.isAdmin = false;
+      nav.resetTo(StartupGate, {});
+    },
   };
   return { app, nav, overlays };
 }

@@ -45,6 +45,8 @@ export interface ScriptedPickers extends Pickers {
 }
 
 export type TestServices = AppServices & {
+  /** How many times a screen went back to the start. */
+  startOvers: number;
   prefs: ReturnType<typeof memoryPrefs>;
   nav: Navigator;
   overlays: ScriptedOverlays;
@@ -89,10 +91,12 @@ export async function createTestServices(
     pickTime: async () => pickers.times.shift(),
     pickGalleryImage: async () => pickers.images.shift(),
   };
-  return {
+  const home = opts.home ?? TestHome;
+  const nav = new Navigator(home);
+  const services: TestServices = {
     backend,
     prefs,
-    nav: new Navigator(opts.home ?? TestHome),
+    nav,
     overlays: new ScriptedOverlays(),
     links,
     pickers,
@@ -100,9 +104,16 @@ export async function createTestServices(
     settings,
     featureFlags: opts.featureFlags ?? new Map(),
     staff: observable({ isAdmin: false }),
+    startOvers: 0,
+    startOver() {
+      services.startOvers++;
+      services.staff.isAdmin = false;
+      nav.resetTo(home, {});
+    },
     async close() {
       await backend.client.removeAllChannels();
       backend.client.auth.stopAutoRefresh();
     },
   };
+  return services;
 }

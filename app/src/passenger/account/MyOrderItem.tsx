@@ -13,7 +13,7 @@ import type { AppServices } from '../../services.ts';
 import { isFeatureEnabled } from '../../session/featureFlags.ts';
 import { cssColor } from '../../ui/palette.ts';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
-import { departureMoment, minskNow } from '../booking/minskTime.ts';
+import { departureMoment, minskNow } from '../../common/minskTime.ts';
 import { priceText, priceTimes, type PriceNumber } from '../booking/priceNumber.ts';
 import { showStopPhotoDialog } from '../booking/showStopPhotoDialog.ts';
 import { orderStatusPill, type OrderStatusPill } from './orderStatusPill.ts';

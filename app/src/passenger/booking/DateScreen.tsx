@@ -12,7 +12,7 @@ import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { addDays, dateLabel, weekdayLabel } from './dateLabel.ts';
 import { loading, type Loadable } from './loadable.ts';
 import { LoadStatus } from './LoadStatus.tsx';
-import { departureMoment, minskNow } from './minskTime.ts';
+import { departureMoment, minskNow } from '../../common/minskTime.ts';
 import { PickupScreen } from './PickupScreen.tsx';
 import './booking.css';
 

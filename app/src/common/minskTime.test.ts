@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { departureMoment, minskNow } from './minskTime.ts';
+import { addDays, departureMoment, minskDayKey, minskNow } from './minskTime.ts';
 
 describe('departureMoment', () => {
   it.each([
@@ -20,5 +20,27 @@ describe('minskNow', () => {
     ['summer, no DST shift', '2030-07-01T09:00:00Z', Date.UTC(2030, 6, 1, 12, 0)],
   ])('%s', (_, instant, expected) => {
     expect(minskNow(new Date(instant))).toBe(expected);
+  });
+});
+
+describe('minskDayKey', () => {
+  it.each([
+    ['20:59 UTC is still the same day in Minsk', '2030-03-07T20:59:59Z', '2030-03-07'],
+    ['21:00 UTC is midnight in Minsk', '2030-03-07T21:00:00Z', '2030-03-08'],
+    ['new year in Minsk before UTC', '2030-12-31T22:00:00Z', '2031-01-01'],
+  ])('%s', (_, instant, expected) => {
+    expect(minskDayKey(new Date(instant))).toBe(expected);
+  });
+});
+
+describe('addDays', () => {
+  it.each([
+    ['2030-03-07', 1, '2030-03-08'],
+    ['2030-02-28', 1, '2030-03-01'],
+    ['2032-02-28', 1, '2032-02-29'],
+    ['2030-01-01', -1, '2029-12-31'],
+    ['2030-03-07', 365, '2031-03-07'],
+  ])('%s + %i', (dayKey, days, expected) => {
+    expect(addDays(dayKey, days)).toBe(expected);
   });
 });

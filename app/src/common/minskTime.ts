@@ -32,3 +32,14 @@ export function departureMoment(dayKey: string, depTime: string): number | undef
 function wholeNumber(text: string | undefined): number | undefined {
   return text !== undefined && /^-?\d+$/.test(text) ? Number(text) : undefined;
 }
+
+/** Today's date in Minsk as YYYY-MM-DD. */
+export function minskDayKey(now: Date): string {
+  return new Date(minskNow(now)).toISOString().slice(0, 10);
+}
+
+/** The YYYY-MM-DD key `days` calendar days after (or before) a day key. */
+export function addDays(dayKey: string, days: number): string {
+  const [year, month, day] = dayKey.split('-').map(Number);
+  return new Date(Date.UTC(year!, month! - 1, day! + days)).toISOString().slice(0, 10);
+}
