@@ -1,5 +1,6 @@
 import RefreshCw from 'lucide-react/icons/refresh-cw';
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import './pullToRefresh.css';
 
 /** How far (px) the content must be pulled down, after damping, to ask for a refresh. */
 const TRIGGER = 56;
