@@ -59,9 +59,13 @@ export class AppException extends Error {
   }
 }
 
+/** What a person reads when the server could not be reached, instead of the transport's English. */
+export const NO_CONNECTION_TEXT = 'Нет соединения с сервером';
+
 /** The text a screen shows after "Ошибка: " for a failure. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
+  if (error instanceof NetworkError || isFetchFailure(error)) return NO_CONNECTION_TEXT;
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   return String(error);
@@ -76,4 +80,9 @@ function functionErrorMessage(status: number, details: unknown, reasonPhrase: st
   }
   if (typeof details === 'string' && details.trim() !== '') return details;
   return [String(status), reasonPhrase].filter(Boolean).join(' ');
+}
+
+/** A failed fetch outside the client wrapper: browsers say "Failed to fetch", Node "fetch failed". */
+function isFetchFailure(error: unknown): boolean {
+  return error instanceof TypeError && /fetch|network|load failed/i.test(error.message);
 }

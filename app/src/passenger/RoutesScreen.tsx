@@ -1,6 +1,7 @@
 import LogIn from 'lucide-react/icons/log-in';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { PullToRefresh } from '../ui/PullToRefresh.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
 import { PromoBanner } from './PromoBanner.tsx';
@@ -48,13 +49,16 @@ const RouteArea = observer(function RouteArea({ model }: { model: RoutesScreenMo
   }
   if (routes.state === 'failed') {
     return (
-      <div className="routes__status">
+      <PullToRefresh className="routes__status" onRefresh={model.reload}>
         <p className="routes__error">{`Ошибка подключения:\n${routes.error}`}</p>
-      </div>
+        <button type="button" className="filled-button" onClick={model.reload}>
+          Повторить
+        </button>
+      </PullToRefresh>
     );
   }
   return (
-    <div className="routes__list">
+    <PullToRefresh className="routes__list" onRefresh={model.reload}>
       <ul className="routes__groups" aria-label="Маршруты">
         {routes.groups.map((group) => (
           <li key={group[0].id} className={group.length === 2 ? 'routes__pair' : 'routes__single'}>
@@ -66,6 +70,6 @@ const RouteArea = observer(function RouteArea({ model }: { model: RoutesScreenMo
       </ul>
       <PromoBanner />
       {model.tgHint && <TgBotHintCard onOpen={model.openBot} />}
-    </div>
+    </PullToRefresh>
   );
 });

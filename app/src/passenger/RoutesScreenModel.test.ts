@@ -57,7 +57,7 @@ async function created(app: TestServices): Promise<RoutesScreenModel> {
 }
 
 describe('RoutesScreen', () => {
-  it('reads every route, inactive ones too, and puts the two directions side by side', async () => {
+  it('reads the active routes only and puts the two directions side by side', async () => {
     const app = await signedIn({ name: 'анна', tg_chat_id: null });
     const model = await created(app);
     expect(model.routes).toEqual({ state: 'loading' });
@@ -66,7 +66,6 @@ describe('RoutesScreen', () => {
     const groups = model.routes.state === 'done' ? model.routes.groups : [];
     expect(groups.map((g) => g.map((r) => `${r.from_city}→${r.to_city}`))).toEqual([
       ['Гродно→Минск', 'Минск→Гродно'],
-      ['Минск→Брест'],
     ]);
     expect(Object.keys(groups[0][0]).sort()).toEqual(['from_city', 'id', 'to_city']);
   });
@@ -93,7 +92,27 @@ describe('RoutesScreen', () => {
     const model = await created(await services('http://127.0.0.1:9'));
     await model.load();
     expect(model.routes.state).toBe('failed');
-    expect(model.routes.state === 'failed' && model.routes.error).toMatch(/fetch failed/i);
+    expect(model.routes.state === 'failed' && model.routes.error).toBe('Нет соединения с сервером');
+  });
+
+  it('reads the routes again on a pull or "Повторить", and a later read never loses to an earlier one', async () => {
+    const app = await signedIn({ name: 'Ян', tg_chat_id: null });
+    const model = await created(app);
+    await model.load();
+    const [added] = await server
+      .serviceClient()
+      .from('routes')
+      .insert({ from_city: 'Лида', to_city: 'Минск' })
+      .select('id')
+      .throwOnError()
+      .then((r) => r.data!);
+    try {
+      await Promise.all([model.reload(), model.reload()]);
+      const titles = model.routes.state === 'done' ? model.routes.groups.flat().map((r) => r.from_city) : [];
+      expect(titles).toContain('Лида');
+    } finally {
+      await server.serviceClient().from('routes').delete().eq('id', added!.id);
+    }
   });
 
   it('reads the routes once per life of the page', async () => {
@@ -109,10 +128,10 @@ describe('RoutesScreen', () => {
     const app = await signedIn({ name: 'Ян', tg_chat_id: null });
     const model = await created(app);
     await model.load();
-    const route = model.routes.state === 'done' ? model.routes.groups[1][0] : undefined;
+    const route = model.routes.state === 'done' ? model.routes.groups[0][1] : undefined;
     await model.openRoute(route!);
     expect(app.nav.top.page).toBe(DateScreen);
-    expect(app.nav.top.props).toEqual({ routeId: route!.id, routeTitle: 'Минск \u2192 Брест' });
+    expect(app.nav.top.props).toEqual({ routeId: route!.id, routeTitle: 'Минск \u2192 Гродно' });
     model.openBot();
     expect(app.links.botOpenings).toBe(1);
     await model.openStaffLogin();

@@ -1,5 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '../backend/errors.ts';
+import { initialLetter } from '../common/initialLetter.ts';
+import { LatestRead } from '../common/latestRead.ts';
 import type { AppServices } from '../services.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
 import { pairRoutes, type RouteGroup, type RouteRecord } from './pairRoutes.ts';
@@ -11,7 +13,7 @@ export type RoutesResult =
   | { readonly state: 'failed'; readonly error: string }
   | { readonly state: 'done'; readonly groups: readonly RouteGroup[] };
 
-/** The route list: every route, the two directions of a pair of cities side by side. */
+/** The route list: the routes on sale, the two directions of a pair of cities side by side. */
 export class RoutesScreenModel {
   routes: RoutesResult = { state: 'loading' };
   avatarLetter = 'В';
@@ -19,11 +21,12 @@ export class RoutesScreenModel {
   tgHint = false;
   shown = true;
   private loadStarted = false;
+  private readonly reads = new LatestRead();
 
   constructor(private readonly app: AppServices) {
-    makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted'>(
+    makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted' | 'reads'>(
       this,
-      { app: false, loadStarted: false },
+      { app: false, loadStarted: false, reads: false },
       { autoBind: true },
     );
     void this.loadAvatarLetter();
@@ -34,17 +37,30 @@ export class RoutesScreenModel {
   async load(): Promise<void> {
     if (this.loadStarted) return;
     this.loadStarted = true;
+    await this.read();
+  }
+
+  /** "Повторить" after a failed read, and a pull of the list: reads the routes again. */
+  async reload(): Promise<void> {
+    this.loadStarted = true;
+    if (this.routes.state === 'failed') this.routes = { state: 'loading' };
+    await this.read();
+  }
+
+  /** Inactive routes are not on sale: passengers see only the active ones. */
+  private async read(): Promise<void> {
+    const latest = this.reads.begin();
     let result: RoutesResult;
     try {
       const rows = await this.app.backend.select<RouteRecord>('routes', 'id, from_city, to_city', (q) =>
-        q.order('from_city', { ascending: true }),
+        q.eq('active', true).order('from_city', { ascending: true }),
       );
       result = { state: 'done', groups: pairRoutes(rows) };
     } catch (error) {
       result = { state: 'failed', error: errorText(error) };
     }
     runInAction(() => {
-      if (this.shown) this.routes = result;
+      if (this.shown && latest()) this.routes = result;
     });
   }
 
@@ -53,7 +69,7 @@ export class RoutesScreenModel {
     const row = await this.ownRow<{ name: string | null }>('name');
     const name = typeof row?.name === 'string' ? row.name : '';
     runInAction(() => {
-      if (this.shown && name !== '') this.avatarLetter = name.charAt(0).toUpperCase();
+      if (this.shown && initialLetter(name) !== '') this.avatarLetter = initialLetter(name);
     });
   }
 

@@ -9,10 +9,14 @@ const LIMIT = 88;
 interface PullToRefreshProps {
   onRefresh: () => void;
   children: ReactNode;
+  /** The scrolling body's look; the page body of a page under a title bar when not given. */
+  className?: string;
+  /** The list's accessible name, when it needs one. */
+  label?: string;
 }
 
 /** The page's scrolling body; pulled down from its top, it asks for a refresh when let go. */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, className = 'page-body', label }: PullToRefreshProps) {
   const body = useRef<HTMLDivElement>(null);
   const startY = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
@@ -33,7 +37,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   return (
     <div
       ref={body}
-      className="page-body pull-refresh"
+      className={`${className} pull-refresh`}
+      aria-label={label}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

@@ -8,7 +8,6 @@ import { loadOfflinePayMethods } from '../../common/payMethods.ts';
 import type { AppServices } from '../../services.ts';
 import { getSavedUserId } from '../../session/savedPassenger.ts';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
-import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { numberLiteralsOf } from '../booking/jsonNumberLiterals.ts';
@@ -18,6 +17,7 @@ import type { OrdersPage, PageKey } from '../pageKey.ts';
 import { TgBotHintCard } from '../TgBotHintCard.tsx';
 import { EmptyOrdersState } from './EmptyOrdersState.tsx';
 import { MyOrderItem, type OrderEntry, type OrderListSource } from './MyOrderItem.tsx';
+import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import './account.css';
 
 const ORDER_COLUMNS =

@@ -3,6 +3,7 @@ import Megaphone from 'lucide-react/icons/megaphone';
 import Phone from 'lucide-react/icons/phone';
 import ShieldCheck from 'lucide-react/icons/shield-check';
 import { makeAutoObservable, runInAction } from 'mobx';
+import { initialLetter } from '../../common/initialLetter.ts';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { AppServices } from '../../services.ts';
@@ -37,7 +38,7 @@ export class ProfileScreenModel {
   }
 
   get avatarLetter(): string {
-    return this.name ? Array.from(this.name)[0].toUpperCase() : 'В';
+    return initialLetter(this.name ?? '') || 'В';
   }
 
   /**
