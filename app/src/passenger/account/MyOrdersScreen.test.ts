@@ -156,7 +156,7 @@ describe('the list', () => {
     const screen = new MyOrdersScreenModel(down);
     await screen.load();
     expect(screen.loading).toBe(false);
-    expect(screen.error).toMatch(/fetch/i);
+    expect(screen.error).toBe('Нет соединения с сервером');
     await down.close();
   });
 });
