@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { DbRecord } from '../backend/backend.ts';
 import { errorText } from '../backend/errors.ts';
+import { LatestRead } from '../common/latestRead.ts';
 import type { AppServices } from '../services.ts';
 import { isActive, sortActiveFirst } from './records.ts';
 
@@ -14,7 +15,7 @@ export abstract class ListTabModel<R extends DbRecord = DbRecord> {
   error: string | undefined = undefined;
   shown = true;
   /** Only the latest of overlapping loads may show its rows. */
-  private loadSeq = 0;
+  private readonly reads = new LatestRead();
 
   constructor(protected readonly app: AppServices) {
     makeObservable<ListTabModel<R>>(this, {
@@ -40,7 +41,7 @@ export abstract class ListTabModel<R extends DbRecord = DbRecord> {
 
   async load(): Promise<void> {
     if (!this.shown) return;
-    const seq = ++this.loadSeq;
+    const latest = this.reads.begin();
     runInAction(() => {
       this.loading = true;
       this.error = undefined;
@@ -48,13 +49,13 @@ export abstract class ListTabModel<R extends DbRecord = DbRecord> {
     try {
       const rows = await this.read();
       runInAction(() => {
-        if (!this.shown || seq !== this.loadSeq) return;
+        if (!this.shown || !latest()) return;
         this.records = sortActiveFirst(rows, this.nameKeys);
         this.loading = false;
       });
     } catch (error) {
       runInAction(() => {
-        if (!this.shown || seq !== this.loadSeq) return;
+        if (!this.shown || !latest()) return;
         this.error = errorText(error);
         this.loading = false;
       });

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { errorText } from '../backend/errors.ts';
 import { paySettingsLabel, sortByPayRank } from '../common/payMethods.ts';
+import { LatestRead } from '../common/latestRead.ts';
 import type { AppServices } from '../services.ts';
 import { PullToRefresh } from '../ui/PullToRefresh.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -26,12 +27,12 @@ export class PaymentSettingsTabModel {
   loading = true;
   error: string | undefined = undefined;
   shown = true;
-  private loadSeq = 0;
+  private readonly reads = new LatestRead();
 
   constructor(private readonly app: AppServices) {
-    makeAutoObservable<PaymentSettingsTabModel, 'app' | 'loadSeq'>(
+    makeAutoObservable<PaymentSettingsTabModel, 'app' | 'reads'>(
       this,
-      { app: false, loadSeq: false, rows: observableRef },
+      { app: false, reads: false, rows: observableRef },
       { autoBind: true },
     );
   }
@@ -46,7 +47,7 @@ export class PaymentSettingsTabModel {
 
   async load(): Promise<void> {
     if (!this.shown) return;
-    const seq = ++this.loadSeq;
+    const latest = this.reads.begin();
     this.loading = true;
     this.error = undefined;
     try {
@@ -56,13 +57,13 @@ export class PaymentSettingsTabModel {
         (q) => q.order('sort_order', { ascending: true }),
       );
       runInAction(() => {
-        if (!this.shown || seq !== this.loadSeq) return;
+        if (!this.shown || !latest()) return;
         this.rows = sortByPayRank(rows, (r) => r.code);
         this.loading = false;
       });
     } catch (error) {
       runInAction(() => {
-        if (!this.shown || seq !== this.loadSeq) return;
+        if (!this.shown || !latest()) return;
         this.error = errorText(error);
         this.loading = false;
       });

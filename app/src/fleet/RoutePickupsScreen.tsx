@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useEffect } from 'react';
 import type { DbRecord } from '../backend/backend.ts';
 import { errorText } from '../backend/errors.ts';
+import { LatestRead } from '../common/latestRead.ts';
 import type { AppServices } from '../services.ts';
 import { TitleBar } from '../ui/nav/TitleBar.tsx';
 import { PullToRefresh } from '../ui/PullToRefresh.tsx';
@@ -31,23 +32,23 @@ export class RoutePickupsScreenModel {
   loading = true;
   error: string | undefined = undefined;
   shown = true;
-  private loadSeq = 0;
+  private readonly reads = new LatestRead();
 
   constructor(
     private readonly app: AppServices,
     readonly routeId: string,
     readonly routeTitle: string,
   ) {
-    makeAutoObservable<RoutePickupsScreenModel, 'app' | 'loadSeq'>(
+    makeAutoObservable<RoutePickupsScreenModel, 'app' | 'reads'>(
       this,
-      { app: false, loadSeq: false, rows: observableRef },
+      { app: false, reads: false, rows: observableRef },
       { autoBind: true },
     );
   }
 
   async load(): Promise<void> {
     if (!this.shown) return;
-    const seq = ++this.loadSeq;
+    const latest = this.reads.begin();
     this.loading = true;
     this.error = undefined;
     try {
@@ -55,13 +56,13 @@ export class RoutePickupsScreenModel {
         q.eq('route_id', this.routeId).order('sort_order', { ascending: true }),
       );
       runInAction(() => {
-        if (!this.shown || seq !== this.loadSeq) return;
+        if (!this.shown || !latest()) return;
         this.rows = rows;
         this.loading = false;
       });
     } catch (error) {
       runInAction(() => {
-        if (!this.shown || seq !== this.loadSeq) return;
+        if (!this.shown || !latest()) return;
         this.error = errorText(error);
         this.loading = false;
       });
