@@ -8,14 +8,17 @@ import { startTestServer, type TestServer } from '../../server/src/testing/testS
 describe('access rules through supabase-js', () => {
   let server: TestServer;
   let anon: SupabaseClient;
-  let passenger: SupabaseClient;
-  let other: SupabaseClient;
   let dispatcher: SupabaseClient;
   let driver: SupabaseClient;
-  let passengerId: string;
+  // A departure passengers book; the driver's cases change trips of their own.
   let trip: { id: string; stop: string };
+  let phones = 0;
+  let ownTrips = 0;
 
-  async function signInAsPassenger(phone: string): Promise<{ client: SupabaseClient; id: string }> {
+  /** A registered passenger with a number of its own. */
+  async function signInAsPassenger(): Promise<{ client: SupabaseClient; id: string; phone: string }> {
+    phones += 1;
+    const phone = `+3752900001${String(phones).padStart(2, '0')}`;
     const client = server.client();
     const { data: session, error } = await client.auth.signInAnonymously();
     if (error) throw error;
@@ -31,14 +34,25 @@ describe('access rules through supabase-js', () => {
       .select('id')
       .single();
     if (insertError) throw insertError;
-    return { client, id: data.id };
+    return { client, id: data.id, phone };
+  }
+
+  /** A departure of the signed-in driver at 07:00, on a day no other case uses. */
+  async function driversOwnTrip(): Promise<string> {
+    ownTrips += 1;
+    const { rows } = await server.ctx.db.query<{ id: string }>(
+      `insert into departures (route_id, dep_date, dep_time, vehicle_id, driver_id)
+       select route_id, private.minsk_now()::date + 30 + $2::int, '07:00', vehicle_id,
+              '40000000-0000-4000-8000-000000000001'
+       from departures where id = $1 returning id::text`,
+      [trip.id, ownTrips],
+    );
+    return rows[0].id;
   }
 
   beforeAll(async () => {
     server = await startTestServer({ seed: 'demo' });
     anon = server.client();
-    ({ client: passenger, id: passengerId } = await signInAsPassenger('+375290000101'));
-    ({ client: other } = await signInAsPassenger('+375290000102'));
     dispatcher = (await signedInStaff(server, 'dispatcher')).client;
     driver = (await signedInStaff(server, 'driver', { driverId: '40000000-0000-4000-8000-000000000001' }))
       .client;
@@ -80,6 +94,8 @@ describe('access rules through supabase-js', () => {
   });
 
   it('lets a passenger book and see only the own orders', async () => {
+    const { client: passenger, id: passengerId } = await signInAsPassenger();
+    const { client: other } = await signInAsPassenger();
     const placed = await book(passenger, passengerId, 2);
     expect(placed.error).toBeNull();
     const mine = await passenger.from('orders').select('id, status, call_state');
@@ -89,12 +105,15 @@ describe('access rules through supabase-js', () => {
   });
 
   it('refuses a passenger’s booking for someone else, over 4 seats, or a second one that day', async () => {
+    const { client: passenger, id: passengerId } = await signInAsPassenger();
+    const { client: other } = await signInAsPassenger();
     expect((await book(other, passengerId, 1)).error?.code).toBe('42501');
     const { data: me } = await other.from('users').select('id').single();
     expect((await book(other, me?.id, 5)).error).toMatchObject({
       code: 'P0001',
       message: 'Можно забронировать от 1 до 4 мест',
     });
+    expect((await book(passenger, passengerId, 1)).error).toBeNull();
     expect((await book(passenger, passengerId, 1)).error).toMatchObject({
       code: 'P0001',
       message: 'У вас уже есть активная бронь на этот маршрут на этот день',
@@ -102,6 +121,7 @@ describe('access rules through supabase-js', () => {
   });
 
   it('hides drivers’ contacts, staff, the journal and violations from passengers', async () => {
+    const { client: passenger } = await signInAsPassenger();
     expect((await passenger.from('drivers').select('id, name')).data?.length).toBeGreaterThan(0);
     expect((await passenger.from('drivers').select('phone')).error?.code).toBe('42501');
     expect(
@@ -121,15 +141,20 @@ describe('access rules through supabase-js', () => {
       client
         .from('phone_change_requests')
         .insert({ user_id: userId, old_phone: oldPhone, new_phone: '+375290000199' });
-    expect((await request(passenger, passengerId, '+375290000101')).error).toBeNull();
-    const { data: me } = await other.from('users').select('id').single();
-    expect((await request(other, me?.id, '+375290000102')).error?.code).toBe('23505');
+    const first = await signInAsPassenger();
+    const second = await signInAsPassenger();
+    expect((await request(first.client, first.id, first.phone)).error).toBeNull();
+    expect((await request(second.client, second.id, second.phone)).error?.code).toBe('23505');
   });
 
   it('lets the office read the board but not create departures, and gives it drivers’ contacts', async () => {
-    expect((await dispatcher.from('orders').select('id, users:user_id(phone)')).data?.length).toBeGreaterThan(
-      0,
-    );
+    const { client: passenger, id: passengerId, phone } = await signInAsPassenger();
+    const placed = await book(passenger, passengerId, 1);
+    const board = await dispatcher
+      .from('orders')
+      .select('id, users:user_id(phone)')
+      .eq('id', placed.data?.id);
+    expect(board.data).toEqual([{ id: placed.data?.id, users: { phone } }]);
     const created = await dispatcher.from('departures').insert({
       route_id: '10000000-0000-4000-8000-000000000001',
       dep_date: '2030-01-01',
@@ -150,36 +175,37 @@ describe('access rules through supabase-js', () => {
   });
 
   it('lets a driver confirm the own trip but not move it', async () => {
-    expect((await driver.from('departures').update({ confirmed: true }).eq('id', trip.id)).error).toBeNull();
-    const moved = await driver.from('departures').update({ dep_time: '05:00:00' }).eq('id', trip.id);
+    const own = await driversOwnTrip();
+    expect(
+      (await driver.from('departures').update({ confirmed: true }).eq('id', own).select('id')).data,
+    ).toEqual([{ id: own }]);
+    const moved = await driver.from('departures').update({ dep_time: '05:00:00' }).eq('id', own);
     expect(moved.error).toMatchObject({
       code: '42501',
       message: 'Водитель только подтверждает и завершает свои рейсы',
     });
     const { rows } = await server.ctx.db.query(
       `select confirmed, dep_time::text from departures where id = $1`,
-      [trip.id],
+      [own],
     );
     expect(rows[0]).toEqual({ confirmed: true, dep_time: '07:00:00' });
   });
 
   it('lets a driver complete the own trip in the own name, and never take back a confirmation or a completion', async () => {
-    await server.ctx.db.query(
-      `update departures set confirmed = true, completed_at = null, completed_by = null where id = $1`,
-      [trip.id],
-    );
+    const own = await driversOwnTrip();
+    await server.ctx.db.query(`update departures set confirmed = true where id = $1`, [own]);
     const { data } = await driver.auth.getUser();
     const me = data.user!.id;
     const someoneElse = (await dispatcher.auth.getUser()).data.user!.id;
     const change = (values: Record<string, unknown>) =>
-      driver.from('departures').update(values).eq('id', trip.id).select('id');
+      driver.from('departures').update(values).eq('id', own).select('id');
     const completedAt = new Date().toISOString();
     expect((await change({ completed_at: completedAt, completed_by: someoneElse })).error?.code).toBe(
       '42501',
     );
     expect((await change({ confirmed: false })).error?.code).toBe('42501');
     const done = await change({ completed_at: completedAt, completed_by: me, completion_note: 'ок' });
-    expect(done).toMatchObject({ error: null, data: [{ id: trip.id }] });
+    expect(done).toMatchObject({ error: null, data: [{ id: own }] });
     for (const values of [
       { completed_at: null, completed_by: null, completion_note: null },
       { completion_note: 'другое' },
@@ -189,7 +215,7 @@ describe('access rules through supabase-js', () => {
     }
     const { rows } = await server.ctx.db.query(
       `select confirmed, completed_by::text, completion_note from departures where id = $1`,
-      [trip.id],
+      [own],
     );
     expect(rows[0]).toEqual({ confirmed: true, completed_by: me, completion_note: 'ок' });
   });

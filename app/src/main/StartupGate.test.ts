@@ -1,8 +1,9 @@
+import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { reserveTestServer } from '../testing/laterServer.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
-import { StartupGateModel } from './StartupGate.tsx';
+import { StartupGateModel, type GateState } from './StartupGate.tsx';
 
 let server: TestServer;
 const opened: TestServices[] = [];
@@ -42,51 +43,51 @@ async function boundSession(id: string): Promise<string | null> {
   return data?.auth_id ?? null;
 }
 
-describe('resolveSession', () => {
-  it('opens the sign-in without a saved phone, whatever user_id holds, and leaves a session behind', async () => {
+// The gate starts its one attempt on construction; each test waits for that attempt's decision.
+describe('the gate opens', () => {
+  it('the sign-in without a saved phone, whatever user_id holds, and leaves a session behind', async () => {
     const app = await servicesWith({ user_id: 'd6f0c3c2-5b1e-4b8e-9a34-2f1f0a3b9c11' });
-    const gate = new StartupGateModel(app);
-    await expect(gate.resolveSession()).resolves.toBeUndefined();
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: undefined });
     expect(await app.backend.hasSession()).toBe(true);
   });
 
-  it('treats an empty saved phone as none', async () => {
+  it('the sign-in for an empty saved phone', async () => {
     const app = await servicesWith({ user_phone: '', user_id: 'anything' });
-    await expect(new StartupGateModel(app).resolveSession()).resolves.toBeUndefined();
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: undefined });
   });
 
-  it('opens the shell with the saved id and binds the passenger to this session on every start', async () => {
+  it('the shell with the saved id, and binds the passenger to this session on every start', async () => {
     const id = await passenger('+375291000001');
     const app = await servicesWith({ user_phone: '+375291000001', user_id: id });
-    await expect(new StartupGateModel(app).resolveSession()).resolves.toBe(id);
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: id });
     expect(await boundSession(id)).toBe(await app.backend.currentUserId());
   });
 
-  it('opens the shell with the saved id even when the procedure fails', async () => {
+  it('the shell with the saved id even when the procedure fails', async () => {
     const id = await passenger('+375291000002');
     // While SMS codes are on, an unverified number is refused by the procedure.
     await server.serviceClient().from('feature_flags').insert({ key: 'sms_verification', enabled: true });
     const app = await servicesWith({ user_phone: '+375291000002', user_id: id });
-    await expect(new StartupGateModel(app).resolveSession()).resolves.toBe(id);
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: id });
     expect(await boundSession(id)).toBeNull();
   });
 
-  it('opens the sign-in for a saved phone without id that the backend does not know', async () => {
+  it('the sign-in for a saved phone without id that the backend does not know', async () => {
     const app = await servicesWith({ user_phone: '+375291000003' });
-    await expect(new StartupGateModel(app).resolveSession()).resolves.toBeUndefined();
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: undefined });
     expect(app.prefs.values.has('user_id')).toBe(false);
   });
 
-  it('saves the id the backend returns for a saved phone without id and opens the shell', async () => {
+  it('the shell with the id the backend returns for a saved phone without id, and saves it', async () => {
     const id = await passenger('+375291000004');
     const app = await servicesWith({ user_phone: '+375291000004' });
-    await expect(new StartupGateModel(app).resolveSession()).resolves.toBe(id);
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: id });
     expect(app.prefs.values.get('user_id')).toBe(id);
   });
 
-  it('opens the sign-in when the claim fails for a saved phone without id', async () => {
+  it('the sign-in when the claim fails for a saved phone without id', async () => {
     const app = await servicesWith({ user_phone: '+3752900' });
-    await expect(new StartupGateModel(app).resolveSession()).resolves.toBeUndefined();
+    expect(await decision(app)).toEqual({ kind: 'finished', userId: undefined });
     expect(app.prefs.values.has('user_id')).toBe(false);
   });
 });
@@ -98,7 +99,7 @@ describe('StartupGateModel', () => {
     opened.push(app);
     const gate = new StartupGateModel(app);
     expect(gate.state.kind).toBe('running');
-    await until(() => gate.state.kind !== 'running');
+    await when(() => gate.state.kind !== 'running');
     expect(gate.state).toEqual({ kind: 'failed' });
 
     const backend = await later.start();
@@ -111,7 +112,7 @@ describe('StartupGateModel', () => {
         .single();
       gate.retry();
       expect(gate.state.kind).toBe('running');
-      await until(() => gate.state.kind !== 'running');
+      await when(() => gate.state.kind !== 'running');
       expect(gate.state).toEqual({ kind: 'finished', userId: data?.id });
     } finally {
       await backend.close();
@@ -119,14 +120,21 @@ describe('StartupGateModel', () => {
   });
 
   it('drops a result that arrives after the gate is gone', async () => {
-    const app = await servicesWith({});
+    const id = await passenger('+375291000006');
+    const app = await servicesWith({ user_phone: '+375291000006' });
     const gate = new StartupGateModel(app);
     gate.shown = false;
-    await gate.resolveSession();
-    await new Promise((r) => setTimeout(r, 50));
+    // Saving the claimed id is the attempt's last step; the rest runs before the next poll.
+    await until(() => app.prefs.values.get('user_id') === id);
     expect(gate.state.kind).toBe('running');
   });
 });
+
+async function decision(app: TestServices): Promise<GateState> {
+  const gate = new StartupGateModel(app);
+  await when(() => gate.state.kind !== 'running');
+  return gate.state;
+}
 
 async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((r) => setTimeout(r, 10));

@@ -35,7 +35,7 @@ describe('change capture', () => {
     await db().query('insert into public.cap_a values (1)');
     await db().query('insert into public.cap_b values (1)');
     const { rows } = await db().query<{ table_name: string; record: unknown }>(
-      `select table_name, record from _realtime.changes where table_name like 'cap_%'`,
+      `select table_name, record from _realtime.changes where table_name in ('cap_a', 'cap_b')`,
     );
     expect(rows).toEqual([{ table_name: 'cap_a', record: { id: 1 } }]);
   });

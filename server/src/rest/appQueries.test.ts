@@ -252,12 +252,16 @@ describe('passenger booking', () => {
         .limit(1)
         .single(),
     );
+    // Booked for a passenger of this case alone: the others read Анна's orders as they are.
+    const vera = must(
+      await db.from('users').insert({ phone: '+375294444444', name: 'Вера' }).select('id').single(),
+    );
     const placed = must(
       await db
         .from('orders')
         .insert({
           departure_id: brest.id,
-          user_id: anna,
+          user_id: vera.id,
           pickup_point_id: POINT.central,
           seats: 2,
           payment_method: 'card',
@@ -304,8 +308,9 @@ describe('passenger booking', () => {
         .eq('user_id', anna)
         .order('created_at', { ascending: false }),
     );
-    expect(orders.map((o) => o.price)).toEqual([27.5, 25, 25]);
-    expect(orders[1]).toMatchObject({
+    expect(orders.map((o) => o.price)).toEqual([25, 25]);
+    expect(orders[1].id).toBe(annaMorning);
+    expect(orders[0]).toMatchObject({
       seats: 1,
       status: 'new',
       boarded: false,
@@ -320,7 +325,7 @@ describe('passenger booking', () => {
         vehicles: null,
       },
     });
-    expect((orders[2].departures as unknown as { vehicles: unknown }).vehicles).toEqual(sprinter);
+    expect((orders[1].departures as unknown as { vehicles: unknown }).vehicles).toEqual(sprinter);
     const offsets = must(
       await db
         .from('route_pickup_points')

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findAccountByEmail } from '../auth/accounts.ts';
 import { verifyPassword } from '../auth/password.ts';
 import type { ServerContext } from '../context.ts';
@@ -138,13 +138,14 @@ describe('seeding on start', () => {
   let ctx: ServerContext;
   let lines: string[];
 
-  beforeAll(async () => {
+  // Every case starts from a database of its own: seeding is exactly what they look at.
+  beforeEach(async () => {
     server = await startTestServer({ clock });
     dataDir = mkdtempSync(join(tmpdir(), 'vental-seed-'));
     lines = [];
     ctx = { ...server.ctx, config: { ...server.config, seed: 'demo', dataDir }, log: (l) => lines.push(l) };
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

@@ -32,7 +32,10 @@ describe('departures of a day', () => {
   let day: string;
   beforeAll(async () => {
     day = '2030-03-07';
-    await addDepartures(suite.server, suite.net.routeId, day, ['14:30', '14:00', '14:05']);
+    // With a vehicle of their own their seats do not follow the largest vehicle other cases add.
+    await addDepartures(suite.server, suite.net.routeId, day, ['14:30', '14:00', '14:05'], {
+      vehicle_id: suite.net.vehicleId,
+    });
     await addDepartures(suite.server, suite.net.routeId, day, ['15:00'], { cancelled: true });
     await addDepartures(suite.server, suite.net.backRouteId, day, ['16:00']);
   });
