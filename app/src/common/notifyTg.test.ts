@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend } from '../backend/backend.ts';
 import { notifyTg } from './notifyTg.ts';
-import { closedPortUrl, recordingClient, startTestServer, type TestServer } from './staffFixture.ts';
+import { downUrl, recordingClient, startTestServer, type TestServer } from './staffFixture.ts';
 
 let server: TestServer;
 
@@ -31,7 +31,7 @@ describe('notifyTg', () => {
   // A rejection escaping notifyTg would fail this file as an unhandled error.
   it.each([
     ['a refusal of the function (no session)', () => server.url],
-    ['a server that is down', closedPortUrl],
+    ['a server that is down', downUrl],
   ])('swallows %s', async (_case, address) => {
     const { client, requests } = recordingClient(await address(), server.config.keys.publishableKey);
     notifyTg(new Backend(client), { event: 'new_order', order_id: crypto.randomUUID() });

@@ -1,16 +1,16 @@
 // Test support for the tests beside it: a whole local server, and the app's own backend client
 // signed in to it as staff members or as a passenger.
 import { randomBytes } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createAccount } from '../../../server/src/auth/accounts.ts';
+import { downUrl } from '../../../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import type { Backend } from '../backend/backend.ts';
 import { BackendClient } from '../backend/backendClient.ts';
 import { createBackend } from '../backend/createBackend.ts';
 import { memoryPrefs } from '../session/prefs.ts';
 
-export { startTestServer, type TestServer };
+export { downUrl, startTestServer, type TestServer };
 
 export interface SignedInStaff {
   id: string;
@@ -75,18 +75,9 @@ export async function signInPassenger(server: TestServer): Promise<Backend> {
   return backend;
 }
 
-/** The address of a loopback port that nothing listens on. */
-export async function closedPortUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
-
 /** The app's backend client for a server that is down. */
 export async function unreachableBackend(server: TestServer): Promise<Backend> {
-  return appBackend(await closedPortUrl(), server.config.keys.publishableKey);
+  return appBackend(await downUrl(), server.config.keys.publishableKey);
 }
 
 export interface RecordedRequest {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../../../server/src/functions/functionDeps.ts';
+import { downUrl } from '../../../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { StaffLoginScreen } from '../dispatcher/StaffLoginScreen.tsx';
 import { ManualClock } from '../testing/manualClock.ts';
@@ -189,7 +190,7 @@ describe('PhoneEntryScreen without SMS codes', () => {
   });
 
   it('shows the connection message when no session can be had', async () => {
-    const { model } = await screen({ ...server, url: 'http://127.0.0.1:9' } as TestServer);
+    const { model } = await screen({ ...server, url: await downUrl() } as TestServer);
     model.setPhoneDigits('291110008');
     await model.submitPhone();
     expect(model.error).toBe('Нет соединения, попробуйте ещё раз');

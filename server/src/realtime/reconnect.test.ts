@@ -1,50 +1,44 @@
-import { createServer } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { openDatabase } from '../db/open.ts';
 import { startServer, type RunningServer } from '../server.ts';
+import { holdPort, type HeldPort } from '../testing/heldPort.ts';
 import { createScratchDatabase, testClient } from '../testing/testServer.ts';
 import { arrival, type Change } from './testing.ts';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 let db: Database | undefined;
 let server: RunningServer | undefined;
 let client: SupabaseClient | undefined;
 let scratch: { drop(): Promise<void> } | undefined;
+let address: HeldPort | undefined;
 
 afterAll(async () => {
   await client?.removeAllChannels();
   await server?.close();
   await db?.close();
   await scratch?.drop();
+  await address?.close();
 });
 
-it('a subscribed client comes back after a server restart on the same port and gets later changes', async () => {
+it('a subscribed client comes back after a server restart at the same address and gets later changes', async () => {
   const adminUrl = process.env.TEST_DATABASE_URL;
   const made = adminUrl ? await createScratchDatabase(adminUrl) : undefined;
   scratch = made;
-  const config = loadConfig(
-    { PORT: String(await freePort()), SEED: 'none', DATABASE_URL: made?.url },
-    { dataDir: null },
-  );
+  const config = loadConfig({ PORT: '0', SEED: 'none', DATABASE_URL: made?.url }, { dataDir: null });
   db = await openDatabase(config);
+  // The address is held by this process across the restart; each server gets a port of its own.
+  address = await holdPort();
   server = await startServer(config, { db, log: () => undefined });
+  address.forwardTo(server.port);
   await db.exec(`
     create table public.rt_items (id int primary key, label text);
     alter publication supabase_realtime add table public.rt_items;`);
 
   const seen: Change[] = [];
   let joins = 0;
-  client = testClient(server.url, config.keys.secretKey);
+  client = testClient(address.url, config.keys.secretKey);
   client
     .channel('survivor')
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items' }, (c) =>
@@ -59,6 +53,7 @@ it('a subscribed client comes back after a server restart on the same port and g
 
   await server.close();
   server = await startServer(config, { db, log: () => undefined });
+  address.forwardTo(server.port);
   // The client reconnects after its first back-off (a second) and joins the channel again.
   await expect.poll(() => joins, { timeout: 15_000 }).toBe(2);
   await db.query(`insert into public.rt_items values (2, 'after')`);

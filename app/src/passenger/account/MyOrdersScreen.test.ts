@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { downUrl } from '../../../../server/src/testing/heldPort.ts';
 import { PaymentPickerSheet } from '../../common/pickOfflinePayment.tsx';
 import { ManualClock } from '../../testing/manualClock.ts';
 import { createTestServices } from '../../testing/testServices.ts';
@@ -148,7 +149,7 @@ describe('the list', () => {
   it('shows the reading failure in place of the list', async () => {
     const d = await device();
     const down = await createTestServices(
-      { url: 'http://127.0.0.1:9', publishableKey: 'x' },
+      { url: await downUrl(), publishableKey: 'x' },
       {
         prefs: { user_id: d.userId },
       },
