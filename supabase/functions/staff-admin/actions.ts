@@ -32,6 +32,17 @@ async function staffExists(admin: SupabaseClient, id: string): Promise<boolean> 
 
 const notFound = () => json(404, { error: 'Сотрудник не найден' });
 
+/** The database keeps an active administrator; its refusal reaches the caller as it is worded. */
+const LAST_ADMIN_GUARD = 'P0001';
+
+/** Whether this person is an active administrator and nobody else is. */
+async function isLastActiveAdmin(admin: SupabaseClient, id: string): Promise<boolean> {
+  const { data, error } = await admin.from('staff').select('id').eq('role', 'admin').eq('active', true);
+  if (error) fail('staff read failed', error.message);
+  const ids = (data ?? []).map((r) => String(r.id));
+  return ids.length === 1 && ids[0] === id;
+}
+
 export async function listEmails(admin: SupabaseClient, ids: string[]): Promise<Response> {
   const emails: Record<string, string> = {};
   await Promise.all(
@@ -67,6 +78,9 @@ export async function createStaff(admin: SupabaseClient, input: CreateInput): Pr
 
 export async function updateStaff(admin: SupabaseClient, input: UpdateInput): Promise<Response> {
   if (!(await staffExists(admin, input.id))) return notFound();
+  if (input.role !== 'admin' && (await isLastActiveAdmin(admin, input.id))) {
+    return json(409, { error: 'Нельзя снять права с последнего администратора' });
+  }
   if (input.newEmail !== undefined || input.newPassword !== undefined) {
     const { error } = await admin.auth.admin.updateUserById(input.id, {
       ...(input.newEmail !== undefined && { email: input.newEmail, email_confirm: true }),
@@ -77,16 +91,55 @@ export async function updateStaff(admin: SupabaseClient, input: UpdateInput): Pr
   }
   const { error } = await admin.from('staff').update(staffColumns(input)).eq('id', input.id);
   if (error?.code === '23503') return json(400, { error: 'Водитель не найден' });
+  if (error?.code === LAST_ADMIN_GUARD) return json(409, { error: error.message });
   if (error) fail('staff update failed', error.message);
   return json(200, { ok: true });
 }
 
-/** The ban is what keeps a disabled person out; the row's flag is what the access rules and screens read. */
-export async function setActive(admin: SupabaseClient, id: string, active: boolean): Promise<Response> {
+/**
+ * The ban is what keeps a disabled person out; the row's flag is what the access rules and screens
+ * read. Nobody switches themselves off, and the last active administrator stays: switching off
+ * writes the row first, where the database refuses to lose its last administrator, then bans.
+ */
+export async function setActive(
+  admin: SupabaseClient,
+  callerId: string,
+  id: string,
+  active: boolean,
+): Promise<Response> {
   if (!(await staffExists(admin, id))) return notFound();
-  const banned = await admin.auth.admin.updateUserById(id, { ban_duration: active ? 'none' : DISABLED_BAN });
-  if (banned.error) fail('ban update failed', banned.error.message);
-  const { error } = await admin.from('staff').update({ active }).eq('id', id);
-  if (error) fail('staff update failed', error.message);
+  if (active) {
+    await ban(admin, id, false);
+    await writeActive(admin, id, true);
+    return json(200, { ok: true });
+  }
+  if (id === callerId) return json(409, { error: 'Нельзя отключить себя' });
+  if (await isLastActiveAdmin(admin, id)) {
+    return json(409, { error: 'Нельзя отключить последнего администратора' });
+  }
+  const refused = await writeActive(admin, id, false);
+  if (refused) return json(409, { error: refused });
+  try {
+    await ban(admin, id, true);
+  } catch (e) {
+    // Without the ban the person could still sign in: the row must not say otherwise.
+    await writeActive(admin, id, true);
+    throw e;
+  }
   return json(200, { ok: true });
+}
+
+async function ban(admin: SupabaseClient, id: string, banned: boolean): Promise<void> {
+  const { error } = await admin.auth.admin.updateUserById(id, {
+    ban_duration: banned ? DISABLED_BAN : 'none',
+  });
+  if (error) fail('ban update failed', error.message);
+}
+
+/** The row's flag; the database's refusal to lose its last administrator comes back as text. */
+async function writeActive(admin: SupabaseClient, id: string, active: boolean): Promise<string | undefined> {
+  const { error } = await admin.from('staff').update({ active }).eq('id', id);
+  if (error?.code === LAST_ADMIN_GUARD) return error.message;
+  if (error) fail('staff update failed', error.message);
+  return undefined;
 }

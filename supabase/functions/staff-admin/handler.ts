@@ -27,7 +27,7 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
           return await updateStaff(admin, updateInput(body));
         case 'set_active': {
           const input = setActiveInput(body);
-          return await setActive(admin, input.id, input.active);
+          return await setActive(admin, user.id, input.id, input.active);
         }
         default:
           return json(400, { error: 'Неизвестное действие' });
