@@ -39,6 +39,13 @@ describe('a passenger deletes the account', () => {
     await openAsReturning(page, server.url, PHONE);
     await page.getByRole('button', { name: 'Профиль' }).tap();
     await page.getByText('Павел').waitFor();
+    // This device once proved the number with a code: only such a deletion blocks the number.
+    const service = server.serviceClient();
+    const bound = await service.from('users').select('auth_id').eq('id', userId).single();
+    const proof = await service
+      .from('phone_verifications')
+      .insert({ auth_id: bound.data?.auth_id, phone: PHONE });
+    expect(proof.error).toBeNull();
 
     await page.getByRole('button', { name: 'Удалить учётную запись' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Удалить учётную запись?' });

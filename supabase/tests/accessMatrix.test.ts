@@ -6,7 +6,7 @@ import { attempt, buildWorld, named, worldValues, type Outcome, type World } fro
 // did the change land?), and what each caller gets, in the order
 //   no session · passenger A · passenger B · dispatcher · administrator · driver
 // x = refused (42501), a number = rows read, d = done, n = accepted but nothing changed,
-// - = not asked of that caller.
+// error:CODE = refused by a rule with another code, - = not asked of that caller.
 type Row = [table: string, sql: string, probe: string | null, expected: string];
 
 const reads: Row[] = [
@@ -85,10 +85,10 @@ const inserts: Row[] = [
     'x x x x d x',
   ],
   [
-    'users: a passenger registers the own session',
+    'users: a session that holds a passenger registers another',
     `insert into users (phone, name, auth_id) values ('+375290000099', 'Новый', auth.uid())`,
     `select exists (select 1 from users where phone = '+375290000099') as done`,
-    'x d d - - -',
+    'x x x - - -',
   ],
   [
     'users: staff add a passenger by phone',
@@ -104,10 +104,10 @@ const inserts: Row[] = [
     'x d x d d x',
   ],
   [
-    'phone_change_requests: for passenger A',
-    `insert into phone_change_requests (user_id, old_phone, new_phone) values (@userA, '+375291234567', '+375290000077')`,
+    'phone_change_requests: for passenger B',
+    `insert into phone_change_requests (user_id, old_phone, new_phone) values (@userB, '+375297654321', '+375290000077')`,
     `select exists (select 1 from phone_change_requests where new_phone = '+375290000077') as done`,
-    'x d x x x x',
+    'x x d x x x',
   ],
   [
     'passenger_violations',
@@ -211,10 +211,10 @@ const updates: Row[] = [
     'x n n n d d',
   ],
   [
-    'departures: completing the driver’s own-driver trip',
+    'departures: completing the driver’s own-driver trip before it starts',
     `update departures set completed_at = now(), completed_by = auth.uid(), completion_note = 'ok' where id = @depBack`,
     `select completed_at is not null as done from departures where id = @depBack`,
-    'x n n n d d',
+    'x n n n d error:P0001',
   ],
   [
     'departures: confirming someone else’s trip',
@@ -337,7 +337,7 @@ function token(outcome: Outcome): string {
   if (typeof outcome === 'number') return String(outcome);
   if (outcome === 'done') return 'd';
   if (outcome === 'noop') return 'n';
-  return outcome === 'error 42501' ? 'x' : outcome;
+  return outcome === 'error 42501' ? 'x' : outcome.replace(' ', ':');
 }
 
 describe('access rules: each kind of caller against each table', () => {

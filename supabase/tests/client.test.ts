@@ -191,7 +191,7 @@ describe('access rules through supabase-js', () => {
     expect(rows[0]).toEqual({ confirmed: true, dep_time: '07:00:00' });
   });
 
-  it('lets a driver complete the own trip in the own name, and never take back a confirmation or a completion', async () => {
+  it('lets a driver complete the own trip in the own name once it started, and never take back a confirmation or a completion', async () => {
     const own = await driversOwnTrip();
     await server.ctx.db.query(`update departures set confirmed = true where id = $1`, [own]);
     const { data } = await driver.auth.getUser();
@@ -200,6 +200,15 @@ describe('access rules through supabase-js', () => {
     const change = (values: Record<string, unknown>) =>
       driver.from('departures').update(values).eq('id', own).select('id');
     const completedAt = new Date().toISOString();
+    // Weeks ahead: too early to complete.
+    expect((await change({ completed_at: completedAt, completed_by: me })).error).toMatchObject({
+      code: 'P0001',
+      message: 'Рейс ещё не начался',
+    });
+    await server.ctx.db.query(
+      `update departures set dep_date = private.minsk_now()::date, dep_time = '00:00:01' where id = $1`,
+      [own],
+    );
     expect((await change({ completed_at: completedAt, completed_by: someoneElse })).error?.code).toBe(
       '42501',
     );

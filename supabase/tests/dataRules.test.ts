@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer.ts';
 import type { Database } from '../../server/src/db/database.ts';
-import { addPassenger, buildWorld, refusal, run, type World } from './world.ts';
+import { addPassenger, buildWorld, passengerSession, refusal, run, type World } from './world.ts';
 
 describe('uniqueness, seat counts and violation counts', () => {
   let server: TestServer;
@@ -42,16 +42,16 @@ describe('uniqueness, seat counts and violation counts', () => {
 
     it('allows one pending phone change request per new number', async () => {
       const REQUEST = `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, $2, '+375290007788')`;
+      const session = await passengerSession(db);
+      const newcomer = await addPassenger(db, '+375290007789', session);
       await run(db, w.callers.passengerB, REQUEST, [w.users.b, '+375297654321']);
-      expect((await refusal(run(db, w.callers.passengerA, REQUEST, [w.users.a, '+375291234567']))).code).toBe(
-        '23505',
-      );
+      expect((await refusal(run(db, session, REQUEST, [newcomer, '+375290007789']))).code).toBe('23505');
       await run(
         db,
         w.callers.dispatcher,
         `update phone_change_requests set status = 'rejected' where new_phone = '+375290007788'`,
       );
-      await run(db, w.callers.passengerA, REQUEST, [w.users.a, '+375291234567']);
+      await run(db, session, REQUEST, [newcomer, '+375290007789']);
     });
 
     it('allows one passenger per phone, also when staff add or renumber one', async () => {

@@ -182,10 +182,14 @@ describe('procedures', () => {
   });
 
   describe('delete_my_account', () => {
-    it('cancels bookings ahead, erases the person, and blocks the number', async () => {
+    it('cancels bookings ahead, erases the person, and blocks the number the session proved by a code', async () => {
       const device = await passengerSession(db);
       const phone = '+375290005566';
       const me = await addPassenger(db, phone, device, 'Удаляемый');
+      await db.query(`insert into phone_verifications (auth_id, phone) values ($1, $2)`, [
+        device.userId,
+        phone,
+      ]);
       await db.query(`update users set tg_chat_id = '777', marketing_consent = true where id = $1`, [me]);
       const { rows: past } = await db.query<{ id: string }>(
         `insert into departures (route_id, dep_date, dep_time) values ($1, private.minsk_now()::date - 3, '08:00') returning id::text`,
@@ -247,6 +251,26 @@ describe('procedures', () => {
         w.users.a,
       ]);
       expect((await refusal(renumbered)).message).toBe(blocked);
+    });
+
+    it('erases an account claimed without a code but leaves its number free for its owner', async () => {
+      const owner = await passengerSession(db);
+      const phone = '+375290005577';
+      const victim = await addPassenger(db, phone, owner, 'Владелец');
+      await db.query(`insert into phone_verifications (auth_id, phone) values ($1, $2)`, [
+        owner.userId,
+        phone,
+      ]);
+      const intruder = await passengerSession(db);
+      expect(await run(db, intruder, CLAIM, [phone])).toEqual([{ id: victim }]);
+
+      await run(db, intruder, `select delete_my_account()`);
+
+      expect((await db.query(`select phone from users where id = $1`, [victim])).rows).toEqual([
+        { phone: null },
+      ]);
+      const [again] = await run<{ id: string }>(db, owner, REGISTER, [phone]);
+      expect(again.id).not.toBe(victim);
     });
 
     it('refuses a session without a passenger', async () => {

@@ -70,6 +70,7 @@ describe('Backend helpers', () => {
     const app = await signedInPassenger();
     const uid = await app.backend.currentUserId();
     await app.backend.insert('users', { phone: '+375292000002', auth_id: uid });
+    await app.backend.update('users', { auth_id: null }, (q) => q.eq('auth_id', uid));
     const refusal = await refusalOf(app.backend.insert('users', { phone: '+375292000002', auth_id: uid }));
     expect(refusal).toBeInstanceOf(DatabaseError);
     expect(refusal.code).toBe('23505');

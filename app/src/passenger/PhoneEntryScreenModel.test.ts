@@ -177,6 +177,12 @@ describe('PhoneEntryScreen without SMS codes', () => {
     owner.model.setName('Мария');
     owner.model.setTermsConsent(true);
     await owner.model.submitName();
+    // The number is blocked only when the deleting session once proved it with a code.
+    const { error } = await server
+      .serviceClient()
+      .from('phone_verifications')
+      .insert({ auth_id: await sessionUserId(owner.app), phone: '+375291110007' });
+    if (error) throw new Error(error.message);
     await owner.app.backend.rpc('delete_my_account');
 
     const { app, model } = await screen(server);
@@ -187,6 +193,22 @@ describe('PhoneEntryScreen without SMS codes', () => {
     expect(model.loading).toBe(false);
     expect(app.prefs.values.has('user_id')).toBe(false);
     expect(app.prefs.values.has('user_phone')).toBe(false);
+  });
+
+  it('lets a number deleted without a code register again', async () => {
+    const first = await screen(server);
+    first.model.setPhoneDigits('291110017');
+    await first.model.submitPhone();
+    first.model.setName('Мария');
+    first.model.setTermsConsent(true);
+    await first.model.submitName();
+    await first.app.backend.rpc('delete_my_account');
+
+    const { model } = await screen(server);
+    model.setPhoneDigits('291110017');
+    await model.submitPhone();
+    expect(model.error).toBeUndefined();
+    expect(model.step).toBe('name');
   });
 
   it('shows the connection message when no session can be had', async () => {

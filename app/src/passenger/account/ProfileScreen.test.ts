@@ -9,6 +9,7 @@ import {
   addDeparture,
   addOrder,
   buildNetwork,
+  insertRow,
   newPhone,
   passengerDevice,
   readRow,
@@ -308,6 +309,11 @@ describe('deleting the account', () => {
 
   it('deletes on the backend, forgets the passenger, and the number cannot sign in again', async () => {
     const d = await device({ tgChatId: `chat-${crypto.randomUUID()}` });
+    // The session once proved the number with a code: only then is the number blocked.
+    await insertRow(server, 'phone_verifications', {
+      auth_id: await d.app.backend.currentUserId(),
+      phone: d.phone,
+    });
     const ahead = await addOrder(
       server,
       d,
