@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_CONNECTION_TEXT } from '../backend/errors.ts';
 import { PaymentPickerSheet } from '../common/pickOfflinePayment.tsx';
 import { addDays, minskDayKey } from '../common/minskTime.ts';
 import { CompleteTripDialog } from './CompleteTripDialog.tsx';
@@ -264,7 +265,7 @@ describe('calls', () => {
     failOrderWrites();
     await page.setCallState(order, 'reached', 'no_answer');
     expect(orderOf(page, order).call_state).toBe('no_answer');
-    expect(phone.app.overlays.snackTexts).toEqual(['Ошибка: TypeError: fetch failed']);
+    expect(phone.app.overlays.snackTexts).toEqual([`Ошибка: ${NO_CONNECTION_TEXT}`]);
   });
 
   it('leaves passengers who confirmed themselves out of the calls', async () => {
@@ -361,7 +362,7 @@ describe('payment', () => {
     failOrderWrites();
     phone.app.overlays.answerNext('card');
     await page.changePayment(order, 'cash');
-    expect(phone.app.overlays.snackTexts).toEqual(['Не удалось изменить: TypeError: fetch failed']);
+    expect(phone.app.overlays.snackTexts).toEqual([`Не удалось изменить: ${NO_CONNECTION_TEXT}`]);
   });
 });
 

@@ -4,6 +4,7 @@ import Flag from 'lucide-react/icons/flag';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
 import Search from 'lucide-react/icons/search';
 import ThumbsUp from 'lucide-react/icons/thumbs-up';
+import X from 'lucide-react/icons/x';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { payTotalsBar } from '../common/payTotalsBar.tsx';
@@ -86,6 +87,17 @@ export const DriverTripScreen = observer(function DriverTripScreen(props: Driver
               value={model.searchText}
               onChange={(e) => model.onSearchChanged(e.target.value)}
             />
+            {model.searchText !== '' && (
+              <button
+                type="button"
+                className="icon-button trip-search__clear"
+                aria-label="Очистить"
+                title="Очистить"
+                onClick={() => model.onSearchChanged('')}
+              >
+                <X size={20} aria-hidden />
+              </button>
+            )}
           </label>
           <p className="trip-called">{model.calledLine}</p>
           <ul className="passenger-list" aria-label="Пассажиры">

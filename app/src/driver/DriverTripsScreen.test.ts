@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbRecord } from '../backend/backend.ts';
+import { NO_CONNECTION_TEXT } from '../backend/errors.ts';
 import {
   addBooking,
   addDriver,
@@ -175,7 +176,7 @@ describe('the list', () => {
       throw new TypeError('fetch failed');
     });
     await screen.load();
-    expect(screen.error).toMatch(/fetch failed/);
+    expect(screen.error).toBe(NO_CONNECTION_TEXT);
     expect(screen.upcoming).toHaveLength(1);
   });
 });

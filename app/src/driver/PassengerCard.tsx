@@ -79,19 +79,6 @@ export const PassengerCard = observer(function PassengerCard({ order, model, car
             )}
           </div>
         )}
-        {callState === 'confirmed' ? (
-          <div className="passenger-card__confirmed">
-            <CircleCheck size={18} aria-hidden />
-            Подтверждён — не звонить
-          </div>
-        ) : (
-          !boarded && (
-            <div className="call-buttons">
-              {callBtn(callState === 'reached', 'green', 'Дозвонился', () => setCall('reached'))}
-              {callBtn(callState === 'no_answer', 'red', 'Не дозвонился', () => setCall('no_answer'))}
-            </div>
-          )
-        )}
       </div>
       <button
         type="button"
@@ -102,6 +89,19 @@ export const PassengerCard = observer(function PassengerCard({ order, model, car
       >
         <Wallet size={22} aria-hidden />
       </button>
+      {callState === 'confirmed' ? (
+        <div className="passenger-card__confirmed">
+          <CircleCheck size={18} aria-hidden />
+          Подтверждён — не звонить
+        </div>
+      ) : (
+        !boarded && (
+          <div className="call-buttons">
+            {callBtn(callState === 'reached', 'green', 'Дозвонился', () => setCall('reached'))}
+            {callBtn(callState === 'no_answer', 'red', 'Не дозвонился', () => setCall('no_answer'))}
+          </div>
+        )
+      )}
     </li>
   );
 });
