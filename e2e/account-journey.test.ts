@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import {
   addPassenger,
@@ -9,6 +8,7 @@ import {
   tomorrowsDeparture,
 } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
+import { pullDown } from './support/touch.ts';
 
 const PHONE = '+375297003344';
 const NEW_PHONE = '+375447005566';
@@ -18,21 +18,6 @@ const ROUTE_ID = '10000000-0000-4000-8000-000000000001';
 const KAMENNAYA_GORKA_ID = '20000000-0000-4000-8000-000000000002';
 const CRAFTER_ID = '30000000-0000-4000-8000-000000000003';
 const NOVIK_ID = '40000000-0000-4000-8000-000000000002';
-
-/** A finger pulling the list down from its top and letting go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 18 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('the passenger follows, changes and cancels an order, files a phone change and signs out', () => {
   let server: TestServer;
