@@ -43,8 +43,10 @@ export function DriverItem({ driver, onEdit, onToggle }: DriverItemProps) {
           )}
         </p>
       </div>
-      <EditButton label={`Изменить ${name}`} onTap={onEdit} />
-      <ActiveSwitch on={active} label={`Активен: ${name}`} onToggle={onToggle} />
+      <div className="fleet-item__controls">
+        <EditButton label={`Изменить ${name}`} onTap={onEdit} />
+        <ActiveSwitch on={active} label={`Активен: ${name}`} onToggle={onToggle} />
+      </div>
     </div>
   );
 }

@@ -37,17 +37,19 @@ export function RouteItem({ route, onEdit, onToggle, onStops }: RouteItemProps) 
         <p className="fleet-item__title">{title}</p>
         <p className="fleet-item__line">{routeFacts(route).join(' · ')}</p>
       </div>
-      <button
-        type="button"
-        className="icon-button fleet-edit"
-        aria-label={`Остановки: ${title}`}
-        title="Остановки"
-        onClick={onStops}
-      >
-        <MapPin size={20} aria-hidden />
-      </button>
-      <EditButton label={`Изменить ${title}`} onTap={onEdit} />
-      <ActiveSwitch on={active} label={`Активен: ${title}`} onToggle={onToggle} />
+      <div className="fleet-item__controls">
+        <button
+          type="button"
+          className="icon-button fleet-edit"
+          aria-label={`Остановки: ${title}`}
+          title="Остановки"
+          onClick={onStops}
+        >
+          <MapPin size={20} aria-hidden />
+        </button>
+        <EditButton label={`Изменить ${title}`} onTap={onEdit} />
+        <ActiveSwitch on={active} label={`Активен: ${title}`} onToggle={onToggle} />
+      </div>
     </div>
   );
 }

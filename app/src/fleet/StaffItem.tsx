@@ -35,13 +35,15 @@ export function StaffItem({ entry, own, onEdit, onToggle }: StaffItemProps) {
         <p className="fleet-item__line">{staffInfoLine(entry)}</p>
         {entry.email && <p className="fleet-item__line fleet-item__faint">{entry.email}</p>}
       </div>
-      <EditButton label={`Изменить ${name}`} onTap={onEdit} />
-      <ActiveSwitch
-        on={active}
-        label={`Вход разрешён: ${name}`}
-        onToggle={onToggle}
-        lockedReason={own ? 'Нельзя отключить себя' : undefined}
-      />
+      <div className="fleet-item__controls">
+        <EditButton label={`Изменить ${name}`} onTap={onEdit} />
+        <ActiveSwitch
+          on={active}
+          label={`Вход разрешён: ${name}`}
+          onToggle={onToggle}
+          lockedReason={own ? 'Нельзя отключить себя' : undefined}
+        />
+      </div>
     </div>
   );
 }

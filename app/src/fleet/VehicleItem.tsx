@@ -47,8 +47,10 @@ export function VehicleItem({ vehicle, onEdit, onToggle }: VehicleItemProps) {
           )}
         </p>
       </div>
-      <EditButton label={`Изменить ${plate}`} onTap={onEdit} />
-      <ActiveSwitch on={active} label={`Активна: ${plate}`} onToggle={onToggle} />
+      <div className="fleet-item__controls">
+        <EditButton label={`Изменить ${plate}`} onTap={onEdit} />
+        <ActiveSwitch on={active} label={`Активна: ${plate}`} onToggle={onToggle} />
+      </div>
     </div>
   );
 }
