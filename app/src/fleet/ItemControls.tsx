@@ -20,6 +20,7 @@ export function ActiveSwitch({ on, onToggle, label, lockedReason }: ActiveSwitch
       aria-label={label}
       aria-disabled={lockedReason ? true : undefined}
       title={lockedReason}
+      data-tooltip={lockedReason}
       className={lockedReason ? 'fleet-switch fleet-switch--locked' : 'fleet-switch'}
       onClick={lockedReason ? undefined : onToggle}
     >
