@@ -9,7 +9,7 @@ import { createStaff, serviceInsert, startTestServer, type TestServer } from '..
 import type { TgEvent } from '../common/telegramEvents.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { ManualClock } from '../testing/manualClock.ts';
-import { VEHICLE_COLUMNS } from './assign/AssignAction.ts';
+import { VEHICLE_COLUMNS } from './assign/pickAndAssignVehicle.ts';
 
 export { serviceInsert, startTestServer, type TestServer };
 

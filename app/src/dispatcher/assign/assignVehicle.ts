@@ -34,11 +34,11 @@ const OVERFLOW_ORDER_COLUMNS =
  */
 export async function assignVehicle(
   board: AssignmentBoard,
-  departure: DbRecord,
+  departure: object,
   vehicle: DbRecord,
 ): Promise<void> {
   const { app } = board;
-  const trip = readTrip(departure);
+  const trip = readTrip(departure as DbRecord);
   const car = readVehicle(vehicle);
 
   if (car.capacity > 0 && trip.bookedSeats > car.capacity) {
