@@ -15,7 +15,8 @@ import {
   type TestServer,
 } from './driverFixture.ts';
 import { DriverTripScreen } from './DriverTripScreen.tsx';
-import { DriverTripsScreenModel } from './DriverTripsScreen.tsx';
+import { DriverTripsScreenModel, type DriverTripsScreenProps } from './DriverTripsScreen.tsx';
+import { DriverTripScreenModel, type DriverTripScreenProps } from './DriverTripScreenModel.ts';
 
 // 00:30 on 7 March 2030 in Minsk; still 6 March in most of the world.
 const NOW = new Date('2030-03-06T21:30:00Z');
@@ -46,7 +47,7 @@ afterEach(() => {
   }
 });
 
-function listScreen(props = { driverId: phone.driverId, driverName: 'Иван Петров' }) {
+function listScreen(props: DriverTripsScreenProps = { driverId: phone.driverId, driverName: 'Иван Петров' }) {
   const screen = new DriverTripsScreenModel(phone.app, props);
   screens.push(screen);
   return screen;
@@ -159,7 +160,7 @@ describe('the list', () => {
   it('finds the driver and the name to show from the signed-in account when it is not told', async () => {
     const driverId = await useNewDriver(server, phone);
     await addTrip(server, net, '2030-03-07', '08:00', { driver_id: driverId });
-    const screen = listScreen({} as never);
+    const screen = listScreen({});
     await screen.start();
     expect([screen.driverId, screen.driverName, screen.upcoming.length]).toEqual([
       driverId,
@@ -239,13 +240,7 @@ describe('following changes', () => {
     screen.openTrip(screen.upcoming[0]);
     const top = phone.app.nav.top;
     expect(top.page).toBe(DriverTripScreen);
-    const props = top.props as {
-      departureId: string;
-      title: string;
-      dateText: string;
-      timeText: string;
-      onClosed(): void;
-    };
+    const props = top.props as DriverTripScreenProps;
     expect([props.departureId, props.title, props.dateText, props.timeText]).toEqual([
       trip,
       'Минск → Гродно',
@@ -253,8 +248,11 @@ describe('following changes', () => {
       '06:05',
     ]);
     await addTrip(server, net, '2030-03-08', '07:00', { driver_id: driverId });
+    // The trip page goes away when the driver leaves it.
+    const tripPage = new DriverTripScreenModel(phone.app, props);
     phone.app.nav.pop();
-    props.onClosed();
+    tripPage.shown = false;
+    tripPage.dispose();
     await vi.waitFor(() => expect(screen.upcoming).toHaveLength(2));
   });
 

@@ -4,7 +4,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { DbRecord } from '../backend/backend.ts';
-import { errorText } from '../backend/errors.ts';
+import { AppException, errorText } from '../backend/errors.ts';
 import { dispFmtDate, dispFmtTime } from '../common/format.ts';
 import { CoalescedReload, LatestRead } from '../common/latestRead.ts';
 import { addDays, minskDayKey } from '../common/minskTime.ts';
@@ -78,7 +78,7 @@ export class DriverTripsScreenModel {
         ? await backend.maybeSingle<DbRecord>('staff', 'driver_id, name', (q) => q.eq('id', userId))
         : null;
       const driverId = staff?.driver_id == null ? '' : String(staff.driver_id);
-      if (!driverId) throw new Error('Водитель не привязан к аккаунту');
+      if (!driverId) throw new AppException('Водитель не привязан к аккаунту');
       const driver = await backend.maybeSingle<DbRecord>('drivers', 'name', (q) => q.eq('id', driverId));
       runInAction(() => {
         this.driverId = driverId;
