@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../../../server/src/auth/accounts.ts';
 import {
-  closedPortUrl,
+  downUrl,
   createStaff,
   serviceInsert,
   startTestServer,
@@ -61,7 +61,7 @@ describe('what is checked before asking the backend', () => {
     ['an empty password', 'someone@staff.test', ''],
   ])('%s gives "Заполните email и пароль"', async (_case, email, password) => {
     // A server that is down: any call would fail with a network message instead.
-    const { app, model } = await signIn(email, password, await services(await closedPortUrl()));
+    const { app, model } = await signIn(email, password, await services(await downUrl()));
     expect(model.error).toBe('Заполните email и пароль');
     expect(model.loading).toBe(false);
     expect(app.startOvers).toBe(0);
