@@ -172,7 +172,9 @@ export class MyOrderItemModel {
     return this.order.payment_method != null ? `Оплата: ${payLongLabel(this.paymentMethod)}` : undefined;
   }
 
+  /** Nothing is to be paid on a cancelled order ("при посадке" would mislead). */
   get payStatus() {
+    if (this.cancelled) return undefined;
     return payStatusView(this.paymentMethod, this.paymentStatus);
   }
 
@@ -210,6 +212,9 @@ export class MyOrderItemModel {
       paymentMethod: this.paymentMethod ?? null,
       paymentStatus: this.paymentStatus ?? null,
       price: this.entry.price,
+      cancelled: this.cancelled,
+      // What the details page saw live (a confirmation, a cancellation) shows on the list too.
+      onClosed: () => void this.list.load(),
     });
   }
 
@@ -342,8 +347,10 @@ const PaymentBlock = observer(function PaymentBlock({ model }: { model: MyOrderI
           {model.methodLine}
           {status && (
             <>
-              {' · '}
-              <span style={{ color: cssColor(status.color) }}>{status.label}</span>
+              {' '}
+              <span className="order-payment__status" style={{ color: cssColor(status.color) }}>
+                {`· ${status.label}`}
+              </span>
             </>
           )}
         </p>

@@ -3,7 +3,11 @@ import { downUrl } from '../../../../server/src/testing/heldPort.ts';
 import { PaymentPickerSheet } from '../../common/pickOfflinePayment.tsx';
 import { ManualClock } from '../../testing/manualClock.ts';
 import { createTestServices } from '../../testing/testServices.ts';
-import { ConfirmationScreen } from '../booking/ConfirmationScreen.tsx';
+import {
+  ConfirmationScreen,
+  ConfirmationScreenModel,
+  type ConfirmationScreenProps,
+} from '../booking/ConfirmationScreen.tsx';
 import {
   addDeparture,
   addOrder,
@@ -363,7 +367,26 @@ describe('the details page', () => {
       paymentMethod: 'cash',
       paymentStatus: 'pay_on_board',
       price: { value: 12.5, whole: false },
+      cancelled: false,
+      onClosed: expect.any(Function),
     });
+  });
+
+  it('shows a cancelled order as cancelled, and the list reads again when the page closes', async () => {
+    const d = await device();
+    const dep = await addDeparture(server, net, DAY, '08:45');
+    const order = await addOrder(server, d, dep, net.busStation.id, { status: 'cancelled' });
+    const screen = await ordersOf(d);
+    const card = cardOf(d, screen, order);
+    expect(card.payStatus).toBeUndefined();
+    await card.openDetails();
+    const details = new ConfirmationScreenModel(d.app, d.app.nav.top.props as ConfirmationScreenProps);
+    expect([details.title, details.payStatus]).toEqual(['Заказ отменён', undefined]);
+    expect(d.app.backend.client.getChannels()).toEqual([]);
+
+    await server.serviceClient().from('orders').update({ seats: 2 }).eq('id', order).throwOnError();
+    details.dispose();
+    await vi.waitFor(() => expect(cardOf(d, screen, order).seats).toBe(2));
   });
 });
 

@@ -1,6 +1,7 @@
 import Bus from 'lucide-react/icons/bus';
 import Camera from 'lucide-react/icons/camera';
 import Check from 'lucide-react/icons/check';
+import X from 'lucide-react/icons/x';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -33,6 +34,10 @@ export interface ConfirmationScreenProps {
   paymentMethod?: string | null;
   paymentStatus?: string | null;
   price?: PriceNumber | null;
+  /** An existing order that was cancelled: shown as cancelled, without boarding advice or vehicle. */
+  cancelled?: boolean;
+  /** Called when the page closes (the order list reads its orders again). */
+  onClosed?: () => void;
 }
 
 const VEHICLE_COLUMNS =
@@ -44,7 +49,7 @@ export class ConfirmationScreenModel {
   confirmed = false;
   tgLinked = false;
   shown = true;
-  private readonly unsubscribe: () => void;
+  private readonly unsubscribe: () => void = () => undefined;
 
   constructor(
     private readonly app: AppServices,
@@ -55,6 +60,8 @@ export class ConfirmationScreenModel {
       { app: false, props: false, unsubscribe: false },
       { autoBind: true },
     );
+    // A cancelled order has no trip to follow any more.
+    if (props.cancelled) return;
     void this.loadDeparture();
     void this.loadTgLinked();
     this.unsubscribe = app.backend.subscribe(
@@ -165,8 +172,14 @@ export class ConfirmationScreenModel {
     return paymentMethod ? payLongLabel(paymentMethod) : undefined;
   }
 
+  /** Nothing is to be paid on a cancelled order, so no payment status is shown for it. */
   get payStatus() {
+    if (this.props.cancelled) return undefined;
     return payStatusView(this.props.paymentMethod, this.props.paymentStatus);
+  }
+
+  get title(): string {
+    return this.props.cancelled ? 'Заказ отменён' : 'Заказ оформлен';
   }
 
   callSupport(): void {
@@ -179,14 +192,16 @@ export class ConfirmationScreenModel {
 
   dispose(): void {
     this.unsubscribe();
+    this.props.onClosed?.();
   }
 }
 
 export const ConfirmationScreen = observer(function ConfirmationScreen(props: ConfirmationScreenProps) {
   const model = useScreenModel((app) => new ConfirmationScreenModel(app, props));
+  if (props.cancelled) return <CancelledOrder model={model} />;
   return (
     <>
-      <TitleBar title="Заказ оформлен" />
+      <TitleBar title={model.title} />
       <div className="page-body booking-body booking-column">
         <header className="confirm-head">
           <span className="confirm-head__mark" aria-hidden>
@@ -230,10 +245,36 @@ export const ConfirmationScreen = observer(function ConfirmationScreen(props: Co
   );
 });
 
+/** "Заказ отменён": what was booked, without boarding advice, vehicle or Telegram reminder. */
+const CancelledOrder = observer(function CancelledOrder({ model }: { model: ConfirmationScreenModel }) {
+  return (
+    <>
+      <TitleBar title={model.title} />
+      <div className="page-body booking-body booking-column">
+        <header className="confirm-head">
+          <span className="confirm-head__mark confirm-head__mark--cancelled" aria-hidden>
+            <X size={34} strokeWidth={3} />
+          </span>
+          <h2 className="confirm-head__title">Заказ отменён</h2>
+          <p className="confirm-head__text">Места по этому заказу освобождены.</p>
+        </header>
+        <BoardingCard model={model} />
+        {model.paymentCardShown && <PaymentCard model={model} />}
+        <button type="button" className="booking-outline-button" onClick={model.callSupport}>
+          Позвонить в поддержку
+        </button>
+      </div>
+    </>
+  );
+});
+
 const BoardingCard = observer(function BoardingCard({ model }: { model: ConfirmationScreenModel }) {
   const { props } = model;
   return (
-    <section className="boarding-card" aria-label="Ваша посадка">
+    <section
+      className={props.cancelled ? 'boarding-card boarding-card--cancelled' : 'boarding-card'}
+      aria-label="Ваша посадка"
+    >
       <p className="boarding-card__caption">
         <span className="boarding-card__dot" aria-hidden />
         ВАША ПОСАДКА
@@ -260,9 +301,11 @@ const BoardingCard = observer(function BoardingCard({ model }: { model: Confirma
         </div>
         <p className="boarding-card__time">{props.boardingTime}</p>
       </div>
-      <p className="boarding-card__note">
-        Будьте на остановке к этому времени. Водитель может подъехать на пару минут раньше.
-      </p>
+      {!props.cancelled && (
+        <p className="boarding-card__note">
+          Будьте на остановке к этому времени. Водитель может подъехать на пару минут раньше.
+        </p>
+      )}
     </section>
   );
 });
@@ -277,9 +320,9 @@ const PaymentCard = observer(function PaymentCard({ model }: { model: Confirmati
           Оплата: {model.methodLabel}
           {status && (
             <>
-              {' · '}
+              {' '}
               <span className="payment-card__status" style={{ color: cssColor(status.color) }}>
-                {status.label}
+                {`· ${status.label}`}
               </span>
             </>
           )}
