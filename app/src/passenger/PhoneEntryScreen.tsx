@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
+import { pastePhone } from '../ui/controls/pastePhone.ts';
 import { PhoneEntryScreenModel } from './PhoneEntryScreenModel.ts';
 import './phoneEntry.css';
 
@@ -56,6 +57,7 @@ const PhoneStep = observer(function PhoneStep({ model }: StepProps) {
           enterKeyHint="done"
           value={model.phoneDigits}
           onChange={(e) => model.setPhoneDigits(e.target.value)}
+          onPaste={(e) => pastePhone(e, model.setPhoneDigits)}
           onKeyDown={onEnter(model.canSubmitPhone, model.submitPhone)}
         />
       </label>

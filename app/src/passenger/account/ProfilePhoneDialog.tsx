@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { DatabaseError, errorText } from '../../backend/errors.ts';
 import { notifyTg } from '../../common/notifyTg.ts';
 import type { AppServices } from '../../services.ts';
+import { pastePhone } from '../../ui/controls/pastePhone.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import '../../ui/overlays/dialogs.css';
@@ -112,6 +113,7 @@ export const ProfilePhoneDialog = observer(function ProfilePhoneDialog(props: Pr
           onFocus={() => model.setFocused(true)}
           onBlur={() => model.setFocused(false)}
           onChange={(e) => model.setDigits(e.target.value)}
+          onPaste={(e) => pastePhone(e, model.setDigits)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();

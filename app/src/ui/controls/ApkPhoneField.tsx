@@ -1,3 +1,4 @@
+import { pastePhone } from './pastePhone.ts';
 import './controls.css';
 
 export interface ApkPhoneFieldProps {
@@ -33,6 +34,7 @@ export function ApkPhoneField({
         autoFocus={autoFocus}
         enterKeyHint={onSubmit ? 'done' : undefined}
         onChange={(e) => onChange(e.target.value)}
+        onPaste={(e) => pastePhone(e, onChange)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && onSubmit) {
             e.preventDefault();

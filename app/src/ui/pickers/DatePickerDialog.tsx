@@ -20,7 +20,10 @@ export function DatePickerDialog({ initial, min, max, close }: Props) {
       // Without a recent tap the browser refuses; the field is there to tap.
     }
   }, []);
-  const chosen = parseDateKey(value);
+  // A date typed into the field is not held to min and max by the browser: refuse it here.
+  const parsed = parseDateKey(value);
+  const inRange = parsed !== undefined && value >= dateKey(min) && value <= dateKey(max);
+  const chosen = inRange ? parsed : undefined;
   return (
     <div className="picker">
       <h2 className="picker__title">Выберите дату</h2>
@@ -34,6 +37,11 @@ export function DatePickerDialog({ initial, min, max, close }: Props) {
         value={value}
         onChange={(e) => setValue(e.target.value)}
       />
+      {parsed !== undefined && !inRange && (
+        <p className="picker__hint" role="alert">
+          {`Выберите дату с ${dayMonthYear(min)} по ${dayMonthYear(max)}`}
+        </p>
+      )}
       <div className="picker__actions">
         <button type="button" className="text-button text-button--grey" onClick={() => close()}>
           Отмена
@@ -44,4 +52,10 @@ export function DatePickerDialog({ initial, min, max, close }: Props) {
       </div>
     </div>
   );
+}
+
+/** "21.12.2026". */
+function dayMonthYear(date: Date): string {
+  const [year, month, day] = dateKey(date).split('-');
+  return `${day}.${month}.${year}`;
 }

@@ -68,6 +68,34 @@ describe('DatePickerDialog', () => {
     await click(buttonNamed(container, 'OK'));
     expect(dateKey(close.mock.calls[0][0])).toBe('2026-06-16');
   });
+
+  it.each([
+    ['before the first day', '2026-05-31', false],
+    ['the first day', '2026-06-01', true],
+    ['the last day', '2026-07-31', true],
+    ['after the last day', '2026-08-01', false],
+    ['years ahead', '2099-06-16', false],
+  ])('a date typed %s (%s) may be chosen: %s', async (_, typed, allowed) => {
+    const close = vi.fn();
+    const { container } = await renderDom(
+      <DatePickerDialog
+        initial={new Date(2026, 5, 16)}
+        min={new Date(2026, 5, 1)}
+        max={new Date(2026, 6, 31)}
+        close={close}
+      />,
+    );
+    const input = container.querySelector('input')!;
+    await act(async () => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setValue.call(input, typed);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(buttonNamed(container, 'OK')!.disabled).toBe(!allowed);
+    expect(container.textContent?.includes('Выберите дату с 01.06.2026 по 31.07.2026')).toBe(!allowed);
+    await click(buttonNamed(container, 'OK'));
+    expect(close).toHaveBeenCalledTimes(allowed ? 1 : 0);
+  });
 });
 
 describe('date keys', () => {
