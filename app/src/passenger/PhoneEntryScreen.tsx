@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
+import { MAX_NAME_LENGTH } from '../common/personName.ts';
 import { pastePhone } from '../ui/controls/pastePhone.ts';
 import { PhoneEntryScreenModel } from './PhoneEntryScreenModel.ts';
 import './phoneEntry.css';
@@ -150,6 +151,7 @@ const NameStep = observer(function NameStep({ model }: StepProps) {
         autoComplete="given-name"
         aria-label="Имя"
         placeholder="Например, Иван"
+        maxLength={MAX_NAME_LENGTH}
         autoFocus
         enterKeyHint="done"
         value={model.name}

@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { AppException, errorText } from '../backend/errors.ts';
 import type { AppServices } from '../services.ts';
 import { isFeatureEnabled } from '../session/featureFlags.ts';
+import { MAX_NAME_LENGTH } from '../common/personName.ts';
 import { ensurePassengerSession } from '../session/passengerSession.ts';
 import { savePhone, saveUserId } from '../session/savedPassenger.ts';
 import { MainShell } from './MainShell.tsx';
@@ -82,7 +83,7 @@ export class PhoneEntryScreenModel {
   }
 
   setName(text: string): void {
-    this.name = text;
+    this.name = text.slice(0, MAX_NAME_LENGTH);
     this.error = undefined;
   }
 

@@ -1,0 +1,2 @@
+/** The longest passenger name the service keeps; the database refuses longer ones too. */
+export const MAX_NAME_LENGTH = 60;
