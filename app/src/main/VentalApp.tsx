@@ -6,6 +6,7 @@ import { NavHost } from '../ui/nav/NavHost.tsx';
 import type { Navigator } from '../ui/nav/Navigator.ts';
 import type { OverlayController } from '../ui/overlays/OverlayController.ts';
 import { OverlayHost } from '../ui/overlays/OverlayHost.tsx';
+import { installTapGuard } from '../ui/tapGuard.ts';
 import { trackVisibleViewport } from '../ui/visibleViewport.ts';
 
 export interface VentalAppProps {
@@ -20,7 +21,9 @@ export function VentalApp({ app, nav, overlays }: VentalAppProps) {
     document.title = 'ВЕНТАЛ';
     const stopViewport = trackVisibleViewport();
     const stopBack = bindBackButton(appBackTarget(nav, overlays));
+    const stopTapGuard = installTapGuard(window);
     return () => {
+      stopTapGuard();
       stopBack();
       stopViewport();
     };

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { createElement, type FC } from 'react';
+import { createElement, useLayoutEffect, type FC } from 'react';
 import { ErrorBoundary } from '../ErrorView.tsx';
+import { noteContentAppeared } from '../tapGuard.ts';
 import type { Navigator, PageEntry } from './Navigator.ts';
 import './nav.css';
 
@@ -37,6 +38,10 @@ interface LayerProps {
 
 function PageLayer({ entry, state, onLeft }: LayerProps) {
   const below = state === 'below';
+  // A page that comes to the top (pushed, or uncovered by a pop) appeared under the finger.
+  useLayoutEffect(() => {
+    if (state === 'top') noteContentAppeared();
+  }, [state]);
   const className = ['nav-page', entry.slideIn && state === 'top' && 'nav-page--enter', `nav-page--${state}`]
     .filter(Boolean)
     .join(' ');

@@ -1,7 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { observer } from 'mobx-react-lite';
+import { useLayoutEffect } from 'react';
 import { Drawer } from 'vaul';
 import { ErrorBoundary } from '../ErrorView.tsx';
+import { noteContentAppeared } from '../tapGuard.ts';
 import type { OverlayController, OverlayEntry } from './OverlayController.ts';
 
 /** The open sheets and dialogs, later ones on top. Loaded with the first overlay opened. */
@@ -22,7 +24,16 @@ interface LayerProps {
   overlays: OverlayController;
 }
 
+/** An overlay that opens, and one that closes and uncovers the page, appear under the finger. */
+function useNoteAppearance(open: boolean): void {
+  useLayoutEffect(() => {
+    noteContentAppeared();
+    return noteContentAppeared;
+  }, [open]);
+}
+
 function SheetLayer({ entry, overlays }: LayerProps) {
+  useNoteAppearance(entry.open);
   const dismissable = overlays.isDismissable(entry);
   const close = (value?: unknown) => overlays.close(entry.key, value);
   return (
@@ -52,6 +63,7 @@ function SheetLayer({ entry, overlays }: LayerProps) {
 }
 
 function DialogLayer({ entry, overlays }: LayerProps) {
+  useNoteAppearance(entry.open);
   const dismissable = overlays.isDismissable(entry);
   const close = (value?: unknown) => overlays.close(entry.key, value);
   const refuseIfFixed = (event: Event) => {
