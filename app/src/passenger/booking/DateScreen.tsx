@@ -8,6 +8,7 @@ import type { AppServices } from '../../services.ts';
 import { DayChip } from '../../ui/controls/DayChip.tsx';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
 import { dateKey } from '../../ui/pickers/dateKey.ts';
+import { ScrollStrip } from '../../ui/controls/ScrollStrip.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { addDays, dateLabel, weekdayLabel } from './dateLabel.ts';
 import { loading, type Loadable } from './loadable.ts';
@@ -165,7 +166,7 @@ export const DateScreen = observer(function DateScreen({ routeId, routeTitle }: 
   return (
     <>
       <TitleBar title={routeTitle} />
-      <div className="day-strip" role="group" aria-label="День">
+      <ScrollStrip className="day-strip" label="День">
         {model.weekDays.map((day) => (
           <DayChip
             key={dateKey(day)}
@@ -182,7 +183,7 @@ export const DateScreen = observer(function DateScreen({ routeId, routeTitle }: 
           <CalendarDays size={16} aria-hidden />
           Другая дата
         </button>
-      </div>
+      </ScrollStrip>
       <p className="date-line">{model.dateLabel(model.selectedDate)}</p>
       <div className="page-body booking-body">
         <DeparturesArea model={model} />
