@@ -34,6 +34,7 @@ describe('passenger sign-in and the route list', () => {
       .serviceClient()
       .from('routes')
       .select('id, from_city, to_city')
+      .eq('active', true)
       .order('from_city');
     if (error) throw new Error(error.message);
     expectedGroups = pairRoutes(data as RouteRecord[]).map((g) =>

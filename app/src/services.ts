@@ -119,7 +119,8 @@ export interface AppServices {
    * Back to the start: the stack becomes the start gate alone, which ends a staff session, gives
    * the client a passenger session again and claims the saved passenger as at a cold start.
    * Sign-outs, refusals and a passenger no longer bound come here instead of importing the first
-   * screen, so no screen imports a screen that leads back to the start.
+   * screen, so no screen imports a screen that leads back to the start. A notice, when given, is
+   * shown on the sign-in if that is where the start leads.
    */
-  startOver(): void;
+  startOver(notice?: string): void;
 }

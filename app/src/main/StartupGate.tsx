@@ -72,10 +72,15 @@ export class StartupGateModel {
   }
 }
 
-export const StartupGate = observer(function StartupGate() {
+export interface StartupGateProps {
+  /** Shown on the sign-in when the start leads there (why the person is asked to sign in again). */
+  notice?: string;
+}
+
+export const StartupGate = observer(function StartupGate({ notice }: StartupGateProps) {
   const model = useScreenModel((app) => new StartupGateModel(app));
   const { state } = model;
-  if (state.kind === 'finished') return state.userId ? <MainShell /> : <PhoneEntryScreen />;
+  if (state.kind === 'finished') return state.userId ? <MainShell /> : <PhoneEntryScreen notice={notice} />;
   return (
     <div className="startup-gate page-safe">
       {state.kind === 'running' ? (

@@ -43,9 +43,9 @@ export function createAppServices({
     settings,
     featureFlags,
     staff: observable({ isAdmin: false }),
-    startOver() {
+    startOver(notice) {
       app.staff.isAdmin = false;
-      nav.resetTo(StartupGate, {});
+      nav.resetTo(StartupGate, { notice });
     },
   };
   return { app, nav, overlays };

@@ -12,20 +12,21 @@ import { PhoneEntryScreenModel } from './PhoneEntryScreenModel.ts';
 import './phoneEntry.css';
 
 /** The passenger's sign-in: phone, then the SMS code when codes are on, then the name of a new passenger. */
-export const PhoneEntryScreen = observer(function PhoneEntryScreen() {
+export const PhoneEntryScreen = observer(function PhoneEntryScreen({ notice }: { notice?: string }) {
   const model = useScreenModel((app) => new PhoneEntryScreenModel(app));
   if (model.step === 'otp') return <CodeStep model={model} />;
   if (model.step === 'name') return <NameStep model={model} />;
-  return <PhoneStep model={model} />;
+  return <PhoneStep model={model} notice={notice} />;
 });
 
 interface StepProps {
   model: PhoneEntryScreenModel;
 }
 
-const PhoneStep = observer(function PhoneStep({ model }: StepProps) {
+const PhoneStep = observer(function PhoneStep({ model, notice }: StepProps & { notice?: string }) {
   return (
     <StepLayout
+      notice={notice}
       icon={Smartphone}
       title="Введите номер телефона"
       subtitle="Он будет привязан к вашим заказам"
@@ -223,10 +224,13 @@ interface StepLayoutProps {
   afterField?: ReactNode;
   main: ReactNode;
   link?: ReactNode;
+  /** Why the person is here again (signed in on another device). */
+  notice?: string;
 }
 
 /** What the three steps share: tile, title, subtitle, field, error, then the buttons at the bottom. */
 function StepLayout({
+  notice,
   icon: Icon,
   title,
   subtitle,
@@ -239,6 +243,11 @@ function StepLayout({
   return (
     <main className="phone-entry page-safe">
       <div className="phone-entry__content">
+        {notice && (
+          <p className="phone-entry__notice" role="status">
+            {notice}
+          </p>
+        )}
         <div className="phone-entry__tile" aria-hidden>
           <Icon size={30} strokeWidth={2} />
         </div>

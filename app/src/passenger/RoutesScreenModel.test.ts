@@ -80,12 +80,31 @@ describe('RoutesScreen', () => {
     expect(model.tgHint).toBe(hint);
   });
 
-  it('shows no hint and the default letter without a saved passenger, or when the row is not found', async () => {
+  it('shows no hint and the default letter without a saved passenger', async () => {
     const app = await services();
     await app.backend.signInAnonymously();
     expect(await created(app)).toMatchObject({ avatarLetter: 'В', tgHint: false });
-    await app.prefs.set('user_id', crypto.randomUUID());
-    expect(await created(app)).toMatchObject({ avatarLetter: 'В', tgHint: false });
+    expect(app.startOvers).toBe(0);
+  });
+
+  it('starts over towards the sign-in when the saved passenger was signed in on another device', async () => {
+    const first = await signedIn({ name: 'Ян', tg_chat_id: null });
+    const userId = (await first.prefs.get('user_id'))!;
+    // The same number signs in on a second phone: the row is bound to that phone's session now.
+    const second = await services();
+    await second.backend.signInAnonymously();
+    await server
+      .serviceClient()
+      .from('users')
+      .update({ auth_id: await second.backend.currentUserId() })
+      .eq('id', userId)
+      .throwOnError();
+
+    expect(await created(first)).toMatchObject({ avatarLetter: 'В', tgHint: false });
+    expect(first.startOverNotices).toEqual([
+      'Вы вошли с этим номером на другом устройстве. Чтобы продолжить здесь, войдите снова.',
+    ]);
+    expect(await first.prefs.get('user_id')).toBeUndefined();
   });
 
   it('shows the error text when the routes cannot be read', async () => {

@@ -3,6 +3,7 @@ import { errorText } from '../backend/errors.ts';
 import { initialLetter } from '../common/initialLetter.ts';
 import { LatestRead } from '../common/latestRead.ts';
 import type { AppServices } from '../services.ts';
+import { passengerSignedInElsewhere } from '../session/passengerElsewhere.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
 import { pairRoutes, type RouteGroup, type RouteRecord } from './pairRoutes.ts';
 import { routeTitle } from './RouteCard.tsx';
@@ -22,11 +23,13 @@ export class RoutesScreenModel {
   shown = true;
   private loadStarted = false;
   private readonly reads = new LatestRead();
+  /** Started over once already: the passenger was signed in elsewhere. */
+  private leaving = false;
 
   constructor(private readonly app: AppServices) {
-    makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted' | 'reads'>(
+    makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted' | 'reads' | 'leaving'>(
       this,
-      { app: false, loadStarted: false, reads: false },
+      { app: false, loadStarted: false, reads: false, leaving: false },
       { autoBind: true },
     );
     void this.loadAvatarLetter();
@@ -64,9 +67,19 @@ export class RoutesScreenModel {
     });
   }
 
-  /** The first letter of the passenger's name; "В" while there is none. */
+  /**
+   * The first letter of the passenger's name; "В" while there is none. A saved passenger whose row
+   * this session can no longer read was signed in on another device.
+   */
   async loadAvatarLetter(): Promise<void> {
     const row = await this.ownRow<{ name: string | null }>('name');
+    if (row === null) {
+      if (this.shown && !this.leaving) {
+        this.leaving = true;
+        await passengerSignedInElsewhere(this.app);
+      }
+      return;
+    }
     const name = typeof row?.name === 'string' ? row.name : '';
     runInAction(() => {
       if (this.shown && initialLetter(name) !== '') this.avatarLetter = initialLetter(name);

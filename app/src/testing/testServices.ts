@@ -47,6 +47,8 @@ export interface ScriptedPickers extends Pickers {
 export type TestServices = AppServices & {
   /** How many times a screen went back to the start. */
   startOvers: number;
+  /** The notice of each start-over, in order. */
+  startOverNotices: (string | undefined)[];
   prefs: ReturnType<typeof memoryPrefs>;
   nav: Navigator;
   overlays: ScriptedOverlays;
@@ -105,8 +107,10 @@ export async function createTestServices(
     featureFlags: opts.featureFlags ?? new Map(),
     staff: observable({ isAdmin: false }),
     startOvers: 0,
-    startOver() {
+    startOverNotices: [],
+    startOver(notice) {
       services.startOvers++;
+      services.startOverNotices.push(notice);
       services.staff.isAdmin = false;
       nav.resetTo(home, {});
     },

@@ -32,6 +32,7 @@ export interface OrderListSource {
   readonly offlineMethods: readonly string[];
   cancel(orderId: string, departureId?: string): Promise<void>;
   load(): Promise<void>;
+  refresh(): Promise<void>;
 }
 
 /** One order card: its state, its boarding, its payment and what may still be done with it. */
@@ -214,7 +215,7 @@ export class MyOrderItemModel {
       price: this.entry.price,
       cancelled: this.cancelled,
       // What the details page saw live (a confirmation, a cancellation) shows on the list too.
-      onClosed: () => void this.list.load(),
+      onClosed: () => void this.list.refresh(),
     });
   }
 

@@ -290,6 +290,7 @@ describe('changing the payment method', () => {
       offlineMethods: screen.offlineMethods,
       cancel: screen.cancel,
       load: reload,
+      refresh: reload,
     };
     const entry = screen.orders.find((o) => o.record.id === order)!;
     return { d, order, screen, reload, card: new MyOrderItemModel(d.app, entry, list) };
@@ -432,6 +433,7 @@ describe('a card read from an unusual record', () => {
     offlineMethods: ['cash'],
     cancel: vi.fn(),
     load: vi.fn(),
+    refresh: vi.fn(),
   };
 
   it.each([

@@ -53,13 +53,25 @@ export class MyOrdersScreenModel implements OrderListSource, OrdersPage {
   async load(): Promise<void> {
     if (!this.shown) return;
     this.loading = true;
+    await this.read(false);
+  }
+
+  /**
+   * Reads the orders again without the indicator in place of the list (coming back from an
+   * order's details, which may have seen it change live); a failure leaves the list as it is.
+   */
+  async refresh(): Promise<void> {
+    if (this.shown) await this.read(true);
+  }
+
+  private async read(quietly: boolean): Promise<void> {
     let orders: OrderEntry[];
     try {
       const userId = await getSavedUserId(this.app.prefs);
       orders = userId ? await this.readOrders(userId) : [];
     } catch (error) {
       runInAction(() => {
-        if (!this.shown) return;
+        if (!this.shown || quietly) return;
         this.error = errorText(error);
         this.loading = false;
       });
@@ -216,7 +228,8 @@ const OrdersBody = observer(function OrdersBody({ model }: { model: MyOrdersScre
           </li>
         )}
         {model.orders.map((entry) => (
-          <li key={String(entry.record.id)}>
+          // A changed order gets a card of its own; an unchanged one keeps its card (and what it is doing).
+          <li key={`${String(entry.record.id)}|${JSON.stringify(entry.record)}`}>
             <MyOrderItem entry={entry} list={model} />
           </li>
         ))}

@@ -87,6 +87,23 @@ describe('who is signed in', () => {
     expect(d.app.prefs.values.get('user_phone')).toBe(approved);
   });
 
+  it('starts over towards the sign-in when the number was signed in on another device', async () => {
+    const d = await device({ name: 'Анна' });
+    const other = await services();
+    await other.backend.signInAnonymously();
+    await server
+      .serviceClient()
+      .from('users')
+      .update({ auth_id: await other.backend.currentUserId() })
+      .eq('id', d.userId)
+      .throwOnError();
+    await profileOf(d.app);
+    expect(d.app.startOverNotices).toEqual([
+      'Вы вошли с этим номером на другом устройстве. Чтобы продолжить здесь, войдите снова.',
+    ]);
+    expect(d.app.prefs.values.has('user_id')).toBe(false);
+  });
+
   it('keeps the saved phone and "В" when the row cannot be read', async () => {
     const app = await services({ user_phone: '+375291111111', user_id: 'not-a-uuid' });
     const profile = await profileOf(app);

@@ -7,6 +7,7 @@ import { initialLetter } from '../../common/initialLetter.ts';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import type { AppServices } from '../../services.ts';
+import { passengerSignedInElsewhere } from '../../session/passengerElsewhere.ts';
 import {
   getSavedPhone,
   getSavedUserId,
@@ -57,7 +58,11 @@ export class ProfileScreenModel {
       const row = await backend.maybeSingle<ProfileRow>('users', 'phone, name, marketing_consent', (q) =>
         q.eq('id', userId),
       );
-      if (row?.phone && row.phone !== savedPhone) await savePhone(prefs, row.phone);
+      if (row === null) {
+        if (this.shown) await passengerSignedInElsewhere(this.app);
+        return;
+      }
+      if (row.phone && row.phone !== savedPhone) await savePhone(prefs, row.phone);
       runInAction(() => {
         if (!this.shown) return;
         this.phone = row?.phone ?? savedPhone;

@@ -1,3 +1,4 @@
+import { signInPassenger } from '../../common/staffFixture.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhoneEntryScreen } from '../PhoneEntryScreen.tsx';
 import {
@@ -317,6 +318,22 @@ describe('who books', () => {
     await model.placeOrder();
     expect(passenger.app.nav.pages.map((p) => p.page)).toEqual([PhoneEntryScreen]);
     expect(model.placing).toBe(false);
+    expect(await ordersOf(passenger.userId)).toEqual([]);
+  });
+
+  it('a passenger signed in on another device meanwhile: back to the start, with why', async () => {
+    const passenger = await signedInPassenger(suite.server);
+    suite.track(passenger);
+    // The same number signs in on a second phone: the row is bound to that phone's session now.
+    const elsewhere = await signInPassenger(suite.server);
+    await updateRows(suite.server, 'users', { auth_id: await elsewhere.currentUserId() }, passenger.userId);
+    const { model } = await summary(summaryProps(departureId), passenger);
+    await model.placeOrder();
+    expect(passenger.app.startOverNotices).toEqual([
+      'Вы вошли с этим номером на другом устройстве. Чтобы продолжить здесь, войдите снова.',
+    ]);
+    expect(passenger.app.overlays.snackTexts).toEqual([]);
+    expect(passenger.app.prefs.values.has('user_id')).toBe(false);
     expect(await ordersOf(passenger.userId)).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { errorText } from '../../backend/errors.ts';
+import { DatabaseError, errorText } from '../../backend/errors.ts';
 import { notifyTg } from '../../common/notifyTg.ts';
 import { PayMethodIcon } from '../../common/PayMethodIcon.tsx';
 import { sortByPayRank } from '../../common/payMethods.ts';
 import type { AppServices } from '../../services.ts';
+import { passengerSignedInElsewhere } from '../../session/passengerElsewhere.ts';
 import { getSavedPhone, getSavedUserId, saveUserId } from '../../session/savedPassenger.ts';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
@@ -145,7 +146,13 @@ export class SummaryScreenModel {
       this.announce(orderId, departure);
       if (this.shown) this.openConfirmation();
     } catch (error) {
-      if (this.shown) this.stopPlacing(`Ошибка: ${errorText(error)}`);
+      if (!this.shown) return;
+      if (isPassengerRefused(error)) {
+        this.stopPlacing();
+        await passengerSignedInElsewhere(this.app);
+        return;
+      }
+      this.stopPlacing(`Ошибка: ${errorText(error)}`);
     }
   }
 
@@ -310,3 +317,12 @@ const PriceCard = observer(function PriceCard({ model }: { model: SummaryScreenM
     </section>
   );
 });
+
+/** The database refused the booking for a passenger this session is no longer bound to. */
+function isPassengerRefused(error: unknown): boolean {
+  return (
+    error instanceof DatabaseError &&
+    error.code === '42501' &&
+    error.message === 'Нет доступа к этому пассажиру'
+  );
+}
