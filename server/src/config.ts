@@ -29,6 +29,8 @@ export interface ServerConfig {
   anonymousSignupsPerHour: number;
   /** Password sign-in attempts allowed per e-mail and per address in 5 minutes. */
   loginAttemptsPer5Min: number;
+  /** How long one statement of an API request may run (ms) before it is cancelled. */
+  statementTimeoutMs: number;
   /** Where the built app is served from. */
   appDistDir: string;
 }
@@ -73,6 +75,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     smsProvider: env.SMS_PROVIDER || 'dev',
     anonymousSignupsPerHour: intSetting(env, 'ANON_SIGNUPS_PER_HOUR', 600),
     loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
+    statementTimeoutMs: intSetting(env, 'STATEMENT_TIMEOUT_MS', 8000),
     appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
   };
 }

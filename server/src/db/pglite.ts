@@ -1,5 +1,6 @@
 import { PGlite, types } from '@electric-sql/pglite';
-import type { Database, Queryable } from './database.ts';
+import type { Database, Queryable, TransactionOptions } from './database.ts';
+import { StatementGuard } from './pgliteGuard.ts';
 
 /** Embedded Postgres. `dataDir` undefined keeps everything in memory (tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
@@ -30,9 +31,11 @@ function wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly direct: Queryable;
+  private readonly guard: StatementGuard;
 
   constructor(private readonly pg: PGlite) {
     this.direct = wrap(pg);
+    this.guard = new StatementGuard(pg);
   }
 
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -43,8 +46,17 @@ class PgliteDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction((tx) => fn(wrap(tx)));
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    // Transactions run one at a time, so the timeout covers this one's statements only; it is
+    // lifted before COMMIT.
+    return this.pg.transaction(async (tx) => {
+      this.guard.timeoutMs = opts.statementTimeoutMs ?? 0;
+      try {
+        return await fn(wrap(tx));
+      } finally {
+        this.guard.timeoutMs = 0;
+      }
+    });
   }
 
   async listen(channel: string, onPayload: (payload: string) => void) {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable } from './database.ts';
+import type { Database, Queryable, TransactionOptions } from './database.ts';
 
 // Timestamps, dates, numerics and bigints stay text, exactly as Postgres writes them.
 const TEXT_TYPES = [1082, 1114, 1184, 1700, 20];
@@ -46,13 +46,16 @@ class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     // A connection cut between queries surfaces as an 'error' event; the query in flight rejects anyway.
     const ignore = () => undefined;
     client.on('error', ignore);
     try {
       await client.query('begin');
+      if (opts.statementTimeoutMs) {
+        await client.query(`set local statement_timeout = ${Math.floor(opts.statementTimeoutMs)}`);
+      }
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;

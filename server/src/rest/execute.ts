@@ -15,6 +15,8 @@ export interface RunOptions {
   readOnly: boolean;
   /** A write answered as one object must touch exactly one row, or nothing is kept. */
   exactlyOne: boolean;
+  /** Each statement is cancelled once it runs this long. */
+  statementTimeoutMs: number;
 }
 
 /**
@@ -28,26 +30,35 @@ export async function execute(
   opts: RunOptions,
 ): Promise<Outcome> {
   try {
-    return await asCaller(db, caller, async (tx) => {
-      if (opts.readOnly) await tx.query('set transaction read only');
-      const { rows } = await tx.query<{ body: string | null; page_count: number; total: number | null }>(
-        statement.text,
-        statement.params,
-      );
-      const row = rows[0];
-      const outcome: Outcome = { body: row.body, pageCount: row.page_count, total: row.total };
-      if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
-      return outcome;
-    });
+    return await asCaller(
+      db,
+      caller,
+      async (tx) => {
+        if (opts.readOnly) await tx.query('set transaction read only');
+        const { rows } = await tx.query<{ body: string | null; page_count: number; total: number | null }>(
+          statement.text,
+          statement.params,
+        );
+        const row = rows[0];
+        const outcome: Outcome = { body: row.body, pageCount: row.page_count, total: row.total };
+        if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
+        return outcome;
+      },
+      { statementTimeoutMs: opts.statementTimeoutMs },
+    );
   } catch (e) {
     if (e instanceof ApiError) throw e;
-    if (isPgError(e)) throw fromPostgres(e, caller);
+    if (isPgError(e)) throw fromPostgres(e, caller, opts.statementTimeoutMs);
     throw e;
   }
 }
 
 /** The HTTP status PostgREST gives a Postgres error, by SQLSTATE (exact code first, then class). */
 const BY_CODE: Record<string, number> = {
+  // A statement that asked for more than it may use (too complex, out of memory, too long)
+  // is the request's fault; the database stays usable for the next one.
+  '53200': 400,
+  '57014': 400,
   '23503': 409,
   '23505': 409,
   '25006': 405,
@@ -69,7 +80,7 @@ const BY_CLASS: Record<string, number> = {
   '3B': 500,
   '40': 500,
   '53': 503,
-  '54': 500,
+  '54': 400,
   '55': 500,
   '57': 500,
   '58': 500,
@@ -88,7 +99,12 @@ function statusOf(code: string, caller: Caller): number {
   return BY_CODE[code] ?? BY_CLASS[code.slice(0, 2)] ?? 400;
 }
 
-function fromPostgres(e: PgError, caller: Caller): ApiError {
+function fromPostgres(e: PgError, caller: Caller, timeoutMs: number): ApiError {
   const code = e.code ?? '';
-  return new ApiError(statusOf(code, caller), code, e.message, e.detail ?? null, e.hint ?? null);
+  const hint = code === '57014' ? timeoutHint(timeoutMs) : (e.hint ?? null);
+  return new ApiError(statusOf(code, caller), code, e.message, e.detail ?? null, hint);
+}
+
+export function timeoutHint(timeoutMs: number): string {
+  return `Statements of API requests may run for ${timeoutMs} ms.`;
 }

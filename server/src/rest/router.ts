@@ -44,6 +44,7 @@ async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Prom
     const outcome = await execute(ctx.db, auth.caller, toStatement(plan), {
       readOnly: plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly),
       exactlyOne: plan.single && isWrite(plan),
+      statementTimeoutMs: ctx.config.statementTimeoutMs,
     });
     return shapeResponse(plan, outcome);
   } catch (e) {

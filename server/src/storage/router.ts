@@ -72,15 +72,20 @@ async function saveObject(
   const onConflict = upsert
     ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()'
     : '';
-  return asCaller(ctx.db, caller, async (tx) => {
-    const { rows } = await tx.query<{ id: string }>(
-      `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
+  return asCaller(
+    ctx.db,
+    caller,
+    async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
        ${onConflict} returning id::text`,
-      [at.bucket, at.name, caller.userId ?? null, JSON.stringify(metadata)],
-    );
-    await store.put(at.bucket, at.name, bytes);
-    return rows[0].id;
-  });
+        [at.bucket, at.name, caller.userId ?? null, JSON.stringify(metadata)],
+      );
+      await store.put(at.bucket, at.name, bytes);
+      return rows[0].id;
+    },
+    { statementTimeoutMs: ctx.config.statementTimeoutMs },
+  );
 }
 
 function refusal(e: unknown): Response {

@@ -1,0 +1,184 @@
+import vm from 'node:vm';
+import type { PGlite } from '@electric-sql/pglite';
+
+/**
+ * The embedded database runs Postgres compiled to WebAssembly on this thread. Two things can
+ * stop a statement there without Postgres noticing: the engine's own call stack running out
+ * before Postgres's stack check fires (a short regular expression like `((a{1,50}){1,50}){1,50}`
+ * recurses that deep while compiling), and a statement that runs too long, which nothing in
+ * the wasm build can interrupt (`statement_timeout` relies on signals it does not have).
+ *
+ * The guard runs each protocol step itself. A step that runs out of stack, or that outlives
+ * the statement timeout (the step is then cut off by the engine, as `vm` timeouts do), is turned
+ * into an ordinary Postgres error raised at the top level: Postgres then rolls back and cleans
+ * up exactly as for any other failed statement, and the caller gets the database's code.
+ *
+ * Limits: a statement cut off inside a critical section (a few instructions while WAL and a
+ * page change together) makes Postgres stop as it would on a server (PANIC); Postgres on a
+ * server is the choice for a deployment where that matters.
+ */
+
+/** What the guard uses of the Emscripten module inside PGlite. */
+interface PostgresModule {
+  _PostgresMainLoopOnce(): void;
+  _errstart(elevel: number, domain: number): number;
+  _errcode(sqlstate: number): number;
+  _errmsg(fmt: number, args: number): number;
+  _errhint(fmt: number, args: number): number;
+  _errfinish(file: number, line: number, func: number): void;
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+  stackSave(): number;
+  stackRestore(sp: number): void;
+  getValue(ptr: number, type: 'i32'): number;
+  setValue(ptr: number, value: number, type: 'i32'): void;
+  HEAPU8: Uint8Array;
+  _PG_exception_stack: number;
+  _error_context_stack: number;
+  _debug_query_string: number;
+}
+
+interface GuardedPglite {
+  mod: PostgresModule;
+  execProtocolRawSync(message: Uint8Array): Uint8Array;
+}
+
+const ERROR = 21;
+/**
+ * The first byte of the protocol messages that run statements: Execute and simple Query. (Each
+ * timed step costs a watchdog thread, ~0.1 ms; planning at Bind is bounded by the request limits.)
+ */
+const RUNS_STATEMENT = new Set(['E'.charCodeAt(0), 'Q'.charCodeAt(0)]);
+
+export class StatementGuard {
+  /** Applied to statements while above zero (set for API callers' transactions). */
+  timeoutMs = 0;
+  private readonly mod: PostgresModule;
+  private readonly step: () => void;
+  private readonly context = vm.createContext({ step: () => undefined });
+  private readonly script = new vm.Script('step()');
+  private timeStatement = false;
+
+  constructor(pg: PGlite) {
+    const inner = pg as unknown as GuardedPglite;
+    this.mod = inner.mod;
+    this.step = this.mod._PostgresMainLoopOnce.bind(this.mod);
+    this.context.step = this.step;
+    this.mod._PostgresMainLoopOnce = () => this.guardedStep();
+    const run = inner.execProtocolRawSync.bind(inner);
+    inner.execProtocolRawSync = (message) => {
+      this.timeStatement = RUNS_STATEMENT.has(message[0]);
+      try {
+        return run(message);
+      } finally {
+        this.timeStatement = false;
+      }
+    };
+  }
+
+  private guardedStep(): void {
+    const mod = this.mod;
+    const sp = mod.stackSave();
+    // At the top of a step this is Postgres's main error handler, which PGlite intercepts.
+    const topHandler = mod.getValue(mod._PG_exception_stack, 'i32');
+    try {
+      if (this.timeStatement && this.timeoutMs > 0) {
+        this.script.runInContext(this.context, { timeout: this.timeoutMs });
+      } else {
+        this.step();
+      }
+    } catch (e) {
+      const failure = failureOf(e, this.timeoutMs);
+      if (!failure) throw e;
+      mod.stackRestore(sp);
+      mod.setValue(mod._PG_exception_stack, topHandler, 'i32');
+      // The frames that held error-context callbacks are gone.
+      mod.setValue(mod._error_context_stack, 0, 'i32');
+      failActivePortal(mod);
+      this.raise(failure);
+    }
+  }
+
+  /** ereport(ERROR) from here: longjmps to the main handler (thrown by PGlite, which recovers). */
+  private raise(f: Failure): void {
+    const mod = this.mod;
+    mod._errstart(ERROR, 0);
+    mod._errcode(sqlstate(f.code));
+    mod._errmsg(this.cString(f.message), 0);
+    mod._errhint(this.cString(f.hint), 0);
+    mod._errfinish(0, 0, 0);
+  }
+
+  /** A NUL-terminated copy in the module's memory; the few bytes per failure are not freed. */
+  private cString(text: string): number {
+    // '%' would be read as a format directive.
+    const bytes = new TextEncoder().encode(`${text.replaceAll('%', '%%')}\0`);
+    const ptr = this.mod._malloc(bytes.length);
+    this.mod.HEAPU8.set(bytes, ptr);
+    return ptr;
+  }
+}
+
+interface Failure {
+  code: string;
+  message: string;
+  hint: string;
+}
+
+function failureOf(e: unknown, timeoutMs: number): Failure | undefined {
+  // Errors may come from the vm context's realm, so they are told apart by name and code.
+  const { name, code } = (e ?? {}) as { name?: unknown; code?: unknown };
+  if (name === 'RangeError') {
+    return {
+      code: '54001',
+      message: 'stack depth limit exceeded',
+      hint: 'The statement nests too deeply for the embedded database; simplify it.',
+    };
+  }
+  if (code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') {
+    return {
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+      hint: `Statements of API requests may run for ${timeoutMs} ms.`,
+    };
+  }
+  return undefined;
+}
+
+/** MAKE_SQLSTATE: five characters packed six bits each. */
+function sqlstate(code: string): number {
+  let n = 0;
+  for (let i = 0; i < 5; i++) n += ((code.charCodeAt(i) - 48) & 0x3f) << (6 * i);
+  return n;
+}
+
+// PortalData of the Postgres in this PGlite build (wasm32): where its fields lie from the start
+// of the struct. The statement-timeout test fails if an upgrade moves them.
+const PORTAL_NAME = 0;
+const PORTAL_SOURCE_TEXT = 32;
+const PORTAL_STATUS = 80;
+const PORTAL_ACTIVE = 3;
+const PORTAL_FAILED = 5;
+
+/**
+ * A statement stopped while running leaves its portal marked active, and an active portal can
+ * never be dropped: every later statement would fail ("cannot drop active portal"). Postgres
+ * marks it failed in the handler that was skipped; this does the same for the unnamed portal,
+ * found by its query text (the only statement that can be running here).
+ */
+function failActivePortal(mod: PostgresModule): void {
+  const heap = Buffer.from(mod.HEAPU8.buffer, mod.HEAPU8.byteOffset, mod.HEAPU8.byteLength);
+  const words = new Int32Array(heap.buffer, heap.byteOffset, heap.byteLength >> 2);
+  const query = mod.getValue(mod._debug_query_string, 'i32');
+  if (query === 0) return;
+  const text = heap.subarray(query, heap.indexOf(0, query) + 1);
+  for (let copy = heap.indexOf(text); copy !== -1; copy = heap.indexOf(text, copy + 1)) {
+    for (let at = words.indexOf(copy); at !== -1; at = words.indexOf(copy, at + 1)) {
+      const base = at - PORTAL_SOURCE_TEXT / 4;
+      if (base < 0 || words[base + PORTAL_STATUS / 4] !== PORTAL_ACTIVE) continue;
+      if (heap[words[base + PORTAL_NAME / 4]] !== 0) continue;
+      words[base + PORTAL_STATUS / 4] = PORTAL_FAILED;
+      return;
+    }
+  }
+}
