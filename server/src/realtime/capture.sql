@@ -39,6 +39,14 @@ begin
 end
 $$;
 
+-- The server's own schemas are never captured, whatever the publication holds: a publication
+-- FOR ALL TABLES also lists _realtime.changes, and capturing the capture table would recurse on
+-- every write (auth and storage hold secrets and are nobody's subscription).
+create or replace function _realtime.is_own_schema(schema_name text) returns boolean
+language sql immutable set search_path = '' as $$
+  select schema_name in ('_realtime', 'auth', 'storage', 'supabase_migrations', 'extensions')
+$$;
+
 -- Every table of the publication gets the capture trigger; tables that left it lose it.
 create or replace function _realtime.sync_triggers() returns void
 language plpgsql set search_path = '' as $$
@@ -49,6 +57,7 @@ begin
     select p.schemaname, p.tablename
     from pg_catalog.pg_publication_tables p
     where p.pubname = 'supabase_realtime'
+      and not _realtime.is_own_schema(p.schemaname)
       and not exists (
         select 1 from pg_catalog.pg_trigger g
         where g.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
@@ -64,9 +73,9 @@ begin
     join pg_catalog.pg_class c on c.oid = g.tgrelid
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
     where g.tgname = 'realtime_capture'
-      and not exists (
+      and (_realtime.is_own_schema(n.nspname) or not exists (
         select 1 from pg_catalog.pg_publication_tables p
-        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)
+        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname))
   loop
     execute format('drop trigger realtime_capture on %I.%I', t.nspname, t.relname);
   end loop;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { forgetOldChanges, syncCaptureTriggers } from './capture.ts';
+import { listen } from './testing.ts';
 
 describe('change capture', () => {
   let server: TestServer;
@@ -66,5 +67,62 @@ describe('change capture', () => {
       `select table_name from _realtime.changes where table_name in ('cap_old', 'cap_new')`,
     );
     expect(rows.map((r) => r.table_name)).toEqual(['cap_new']);
+  });
+});
+
+describe('a publication FOR ALL TABLES', () => {
+  let server: TestServer;
+  const ownTables = ['_realtime.changes', 'auth.users', 'auth.refresh_tokens', 'storage.objects'];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.ctx.db.exec(
+      'drop publication supabase_realtime; create publication supabase_realtime for all tables;',
+    );
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const capturedTables = async () => {
+    const { rows } = await server.ctx.db.query<{ t: string }>(
+      `select c.oid::regclass::text as t from pg_trigger g join pg_class c on c.oid = g.tgrelid
+       where g.tgname = 'realtime_capture'`,
+    );
+    return rows.map((r) => r.t);
+  };
+
+  it("never captures the server's own tables, and every write still succeeds", async () => {
+    // Triggers an earlier version put on them are removed too.
+    await server.ctx.db.exec(
+      `create trigger realtime_capture after insert or update or delete on auth.users
+       for each row execute function _realtime.capture()`,
+    );
+    await syncCaptureTriggers(server.ctx.db);
+    const captured = await capturedTables();
+    expect(captured).toContain('feature_flags');
+    for (const own of ownTables) expect(captured).not.toContain(own);
+
+    const passenger = server.client();
+    expect((await passenger.auth.signInAnonymously()).error).toBeNull();
+    expect((await passenger.auth.refreshSession()).error).toBeNull();
+    const service = server.serviceClient();
+    expect((await service.from('feature_flags').insert({ key: 'sms_verification' })).error).toBeNull();
+    expect(
+      (await service.from('feature_flags').update({ enabled: true }).eq('key', 'sms_verification')).error,
+    ).toBeNull();
+    const { rows } = await server.ctx.db.query<{ t: string }>(
+      `select distinct schema_name || '.' || table_name as t from _realtime.changes`,
+    );
+    expect(rows).toEqual([{ t: 'public.feature_flags' }]);
+  });
+
+  it('refuses subscriptions to them', async () => {
+    const client = server.serviceClient();
+    await expect(listen(client, 'own', [{ event: '*', schema: 'auth', table: 'users' }, []])).rejects.toThrow(
+      /not enabled/,
+    );
+    await client.removeAllChannels();
   });
 });

@@ -5,7 +5,7 @@ import type { Queryable } from '../db/database.ts';
 export interface TableInfo {
   schema: string;
   table: string;
-  /** In the publication `supabase_realtime`. */
+  /** In the publication `supabase_realtime`, and not one of the server's own schemas. */
   published: boolean;
   /** Carries the capture trigger. */
   captured: boolean;
@@ -37,7 +37,7 @@ const TABLE_SQL = `
     has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
     has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as authenticated,
     has_column_privilege('service_role', c.oid, a.attnum, 'SELECT') as service_role,
-    exists (select 1 from pg_publication_tables p
+    not _realtime.is_own_schema(n.nspname) and exists (select 1 from pg_publication_tables p
             where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published,
     exists (select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = 'realtime_capture') as captured,
     array(select r.rolname::text from pg_roles r
@@ -82,7 +82,7 @@ export async function loadTable(
 export async function publishedTables(db: Queryable): Promise<{ schema: string; table: string }[]> {
   const { rows } = await db.query<{ schema: string; table: string }>(
     `select schemaname::text as schema, tablename::text as "table" from pg_publication_tables
-     where pubname = 'supabase_realtime'`,
+     where pubname = 'supabase_realtime' and not _realtime.is_own_schema(schemaname)`,
   );
   return rows;
 }
