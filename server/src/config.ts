@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { limitsFrom, type FunctionLimits } from '../../supabase/functions/_shared/limits.ts';
 import { signJwt, verifyJwt } from './auth/jwt.ts';
 
 export interface Keys {
@@ -25,6 +26,8 @@ export interface ServerConfig {
   telegramApiBase: string;
   telegramDispatchChatId?: string;
   smsProvider: string;
+  /** Codes and Telegram events the functions give out. */
+  functionLimits: FunctionLimits;
   /** Anonymous sign-ups allowed per client address and hour (passengers on mobile networks share addresses). */
   anonymousSignupsPerHour: number;
   /** Password sign-in attempts allowed per e-mail and per address in 5 minutes. */
@@ -73,6 +76,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     telegramApiBase: env.TELEGRAM_API_BASE || 'https://api.telegram.org',
     telegramDispatchChatId: env.TELEGRAM_DISPATCH_CHAT_ID || undefined,
     smsProvider: env.SMS_PROVIDER || 'dev',
+    functionLimits: limitsFrom((name) => env[name]),
     anonymousSignupsPerHour: intSetting(env, 'ANON_SIGNUPS_PER_HOUR', 600),
     loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
     statementTimeoutMs: intSetting(env, 'STATEMENT_TIMEOUT_MS', 8000),

@@ -35,7 +35,19 @@ const reads: Row[] = [
   ['payment_methods', 'select code, enabled, sort_order from payment_methods', null, '3 3 3 3 3 3'],
   ['otp_codes', 'select id from otp_codes', null, 'x x x x x x'],
   ['phone_verifications', 'select phone from phone_verifications', null, 'x x x x x x'],
-  ['otp_throttle', 'select phone from otp_throttle', null, 'x x x x x x'],
+  ['private.function_turns', 'select key from private.function_turns', null, 'x x x x x x'],
+  [
+    'take_function_turns',
+    `select take_function_turns('[{"key": "otp-all", "limit": 1000, "seconds": 60}]', now())`,
+    null,
+    'x x x x x x',
+  ],
+  [
+    'give_back_function_turns',
+    `select give_back_function_turns('00000000-0000-4000-8000-000000000000')`,
+    null,
+    'x x x x x x',
+  ],
   ['blocked_phones', 'select phone_hash from blocked_phones', null, 'x x x x x x'],
   [
     'storage.objects',
@@ -152,8 +164,8 @@ const inserts: Row[] = [
     'x x x x x x',
   ],
   [
-    'otp_throttle',
-    `insert into otp_throttle (phone, last_sent_at) values ('+375297654321', now())`,
+    'private.function_turns',
+    `insert into private.function_turns (key, batch, taken_at) values ('otp-all', gen_random_uuid(), now())`,
     null,
     'x x x x x x',
   ],
@@ -327,7 +339,7 @@ const deletes: Row[] = [
     'payment_methods',
     'otp_codes',
     'phone_verifications',
-    'otp_throttle',
+    'private.function_turns',
   ].map((table): Row => [table, `delete from ${table}`, null, 'x x x x x x']),
 ];
 

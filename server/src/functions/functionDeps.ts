@@ -30,6 +30,7 @@ export function functionDeps(ctx: ServerContext): FunctionDeps {
       dispatchChatId: config.telegramDispatchChatId,
     },
     sms: smsProviderNamed(config.smsProvider, ctx.log, smsOutbox(ctx)),
+    limits: config.functionLimits,
     clock: ctx.clock,
     fetch: (input, init) => fetch(input, init),
     log: ctx.log,

@@ -4,6 +4,7 @@ import { createHandler as sendOtp } from '../../../supabase/functions/send_otp/h
 import { createHandler as staffAdmin } from '../../../supabase/functions/staff-admin/handler.ts';
 import { createHandler as tgNotify } from '../../../supabase/functions/tg-notify/handler.ts';
 import { createHandler as verifyOtp } from '../../../supabase/functions/verify_otp/handler.ts';
+import { clientAddress } from '../auth/request.ts';
 import type { ServerContext } from '../context.ts';
 import { functionDeps } from './functionDeps.ts';
 
@@ -30,6 +31,11 @@ export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
     return handler ? handler(req) : Response.json(NOT_FOUND, { status: 404 });
   };
   const router = new Hono();
+  // Functions learn the caller's address as behind the platform's proxy; what the client sent is replaced.
+  router.use(async (c, next) => {
+    c.req.raw.headers.set('x-forwarded-for', clientAddress(c));
+    await next();
+  });
   router.all('/:name{[^/]+}/*', (c) => dispatch(c.req.param('name'), c.req.raw));
   router.all('/:name{[^/]+}', (c) => dispatch(c.req.param('name'), c.req.raw));
   return router;

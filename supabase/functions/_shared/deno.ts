@@ -1,4 +1,5 @@
 import type { FunctionDeps } from './deps.ts';
+import { limitsFrom } from './limits.ts';
 import { smsProviderNamed } from './sms.ts';
 
 // The Supabase Edge runtime's global, described here as far as we use it, so that the same
@@ -24,6 +25,7 @@ export function depsFromDenoEnv(): FunctionDeps {
       dispatchChatId: Deno.env.get('TELEGRAM_DISPATCH_CHAT_ID') || undefined,
     },
     sms: smsProviderNamed(Deno.env.get('SMS_PROVIDER') || 'dev', log),
+    limits: limitsFrom((name) => Deno.env.get(name)),
     clock: { now: () => new Date() },
     fetch: (input, init) => fetch(input, init),
     log,

@@ -1,3 +1,4 @@
+import type { FunctionLimits } from './limits.ts';
 import type { SmsProvider } from './sms.ts';
 
 export interface Clock {
@@ -21,6 +22,7 @@ export interface FunctionDeps {
   secretKey: string;
   telegram: TelegramSettings;
   sms: SmsProvider;
+  limits: FunctionLimits;
   clock: Clock;
   fetch: typeof fetch;
   log: (line: string) => void;

@@ -22,6 +22,14 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
   }
 }
 
+/**
+ * The caller's address as the platform in front of the function forwards it (the local server
+ * writes the connected peer's address there, whatever the client sent).
+ */
+export function callerAddress(req: Request): string {
+  return req.headers.get('x-forwarded-for')?.split(',')[0].trim() || 'unknown';
+}
+
 export function bearerToken(req: Request): string | undefined {
   return /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
 }

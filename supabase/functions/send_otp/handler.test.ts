@@ -11,13 +11,22 @@ import { startTestServer, type TestServer } from '../../../server/src/testing/te
 
 const MINUTE = 60_000;
 
+const smsSwitch = (server: TestServer, on: boolean) =>
+  server.ctx.db.query(
+    `insert into feature_flags (key, enabled) values ('sms_verification', $1)
+     on conflict (key) do update set enabled = $1`,
+    [on],
+  );
+
 describe('send_otp', () => {
   const clock = manualClock();
   let server: TestServer;
   let phoneSeq = 0;
   let phone: string;
   beforeAll(async () => {
-    server = await startTestServer({ clock, env: MANY_SIGN_INS });
+    // One address sends every code here; its own cap is tried on a server of its own below.
+    server = await startTestServer({ clock, env: { ...MANY_SIGN_INS, OTP_CODES_PER_ADDRESS_HOUR: '1000' } });
+    await smsSwitch(server, true);
   }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
@@ -103,5 +112,83 @@ describe('send_otp', () => {
   it('needs a session', async () => {
     expect((await call(server.client(), 'send_otp', { phone })).status).toBe(401);
     expect(codesFor(phone)).toEqual([]);
+  });
+
+  it('sends nothing while passengers sign in without codes', async () => {
+    const { client } = await passenger(server);
+    await smsSwitch(server, false);
+    try {
+      expect(await call(client, 'send_otp', { phone })).toEqual({
+        status: 403,
+        body: { ok: false, error: 'sms_verification_off' },
+      });
+    } finally {
+      await smsSwitch(server, true);
+    }
+    expect(codesFor(phone)).toEqual([]);
+  });
+
+  it('sends one session five codes an hour, however many numbers it asks for at once', async () => {
+    clock.advance(60 * MINUTE);
+    const { client } = await passenger(server);
+    const numbers = Array.from({ length: 200 }, (_, i) => `+3752933${String(i).padStart(5, '0')}`);
+    const answers = await Promise.all(numbers.map((p) => call(client, 'send_otp', { phone: p })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ status: 429, body: { ok: false, error: 'too_many_requests' } })]),
+    );
+    expect(smsOutbox(server.ctx).filter((m) => numbers.includes(m.phone))).toHaveLength(5);
+  });
+});
+
+/** A server with tight limits, and fresh sessions each asking for a fresh number, claiming any address. */
+function limitedServer(env: Record<string, string>) {
+  const clock = manualClock();
+  const state: { server?: TestServer } = {};
+  let seq = 0;
+  beforeAll(async () => {
+    state.server = await startTestServer({ clock, env: { ...MANY_SIGN_INS, ...env } });
+    await smsSwitch(state.server, true);
+  }, SERVER_START_TIMEOUT);
+  afterAll(async () => {
+    await state.server?.close();
+  });
+  async function newcomerAsks(forwardedFor: string): Promise<string> {
+    const server = state.server!;
+    const { client } = await passenger(server);
+    const { data } = await client.auth.getSession();
+    const res = await fetch(`${server.url}/functions/v1/send_otp`, {
+      method: 'POST',
+      headers: {
+        apikey: server.config.keys.publishableKey,
+        authorization: `Bearer ${data.session!.access_token}`,
+        'content-type': 'application/json',
+        'x-forwarded-for': forwardedFor,
+      },
+      body: JSON.stringify({ phone: `+3752944${String(++seq).padStart(5, '0')}` }),
+    });
+    const body = (await res.json()) as { error?: string };
+    return res.status === 200 ? 'sent' : `${res.status} ${body.error}`;
+  }
+  return { clock, newcomerAsks };
+}
+
+describe('send_otp per address', () => {
+  const { newcomerAsks } = limitedServer({ OTP_CODES_PER_ADDRESS_HOUR: '6' });
+
+  it('caps the codes of new sessions from one address, whatever address they claim', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => newcomerAsks(`10.0.0.${i}`)));
+    expect(answers.sort()).toEqual([...Array(6).fill('429 too_many_requests'), ...Array(6).fill('sent')]);
+  });
+});
+
+describe('send_otp overall', () => {
+  const { clock, newcomerAsks } = limitedServer({ OTP_CODES_PER_HOUR: '4' });
+
+  it('caps the codes of everyone together within an hour, and sends again after it', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => newcomerAsks('')));
+    expect(answers.sort()).toEqual([...Array(2).fill('429 sms_limit_reached'), ...Array(4).fill('sent')]);
+    clock.advance(60 * MINUTE);
+    expect(await newcomerAsks('')).toBe('sent');
   });
 });

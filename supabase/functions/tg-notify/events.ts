@@ -143,6 +143,18 @@ async function phoneRequestEvent(
   return request ? send(dispatchChatId, phoneRequestText(request)) : { messages: [] };
 }
 
+/** The events there are; anything else is refused before any work. */
+export const EVENT_NAMES: ReadonlySet<string> = new Set([
+  'new_order',
+  'order_vehicle_info',
+  'order_cancelled',
+  'driver_assigned',
+  'driver_removed',
+  'driver_vehicle_changed',
+  'vehicle_assigned',
+  'phone_request',
+]);
+
 export async function messagesFor(
   admin: SupabaseClient,
   event: Event,

@@ -104,6 +104,8 @@ describe('tg-notify', () => {
         TELEGRAM_BOT_TOKEN: '123:secret',
         TELEGRAM_API_BASE: bot.base,
         TELEGRAM_DISPATCH_CHAT_ID: 'chat-office',
+        // The flood limit is tried on a server of its own below.
+        TG_EVENTS_PER_PASSENGER_10MIN: '1000',
       },
     });
     trip = await buildTrip(server.ctx.db);
@@ -286,7 +288,9 @@ describe('tg-notify', () => {
     );
     await call(anna.client, 'tg-notify', { event: 'phone_request' });
     await call(boris.client, 'tg-notify', { event: 'phone_request' });
-    expect(sent()).toEqual([['chat-office', 'Запрос на смену номера (Анна): +375291234567 → +375291234500']]);
+    expect(sent()).toEqual([
+      ['chat-office', 'Запрос на смену номера («Анна»): +375291234567 → +375291234500'],
+    ]);
   });
 
   it('sends nothing to a passenger without a linked chat', async () => {
@@ -351,6 +355,83 @@ describe('tg-notify without a bot token', () => {
     });
     expect(server.logLines).toContain(
       'telegram (no bot token) to chat-anna: Заказ принят: Минск → Гродно, 1 мая, 08:30\nПосадка: Автовокзал, 08:45\n3 места',
+    );
+  });
+});
+
+describe('tg-notify against floods and forged text', () => {
+  let bot: Awaited<ReturnType<typeof startBotApi>>;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    bot = await startBotApi();
+    server = await startTestServer({
+      env: {
+        ...MANY_SIGN_INS,
+        TELEGRAM_BOT_TOKEN: '123:secret',
+        TELEGRAM_API_BASE: bot.base,
+        TELEGRAM_DISPATCH_CHAT_ID: 'chat-office',
+      },
+    });
+  }, SERVER_START_TIMEOUT);
+  afterAll(async () => {
+    await server?.close();
+    await bot?.close();
+  });
+
+  /** A passenger with the given name and a pending phone change request. */
+  async function requester(phone: string, name: string) {
+    const p = await passenger(server, phone);
+    await server.ctx.db.query(`update users set name = $2 where id = $1`, [p.userId, name]);
+    await server.ctx.db.query(
+      `insert into phone_change_requests (user_id, old_phone, new_phone) values ($1, $2, '+375290001111')`,
+      [p.userId, phone],
+    );
+    return p;
+  }
+  const toOffice = () => bot.calls.filter((c) => c.body.chat_id === 'chat-office');
+
+  it('tells the office about one passenger’s request five times in ten minutes at most', async () => {
+    const flooder = await requester('+375290002001', 'Анна');
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => call(flooder.client, 'tg-notify', { event: 'phone_request' })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.find((a) => a.status !== 200)).toEqual({
+      status: 429,
+      body: { error: 'Слишком много уведомлений, попробуйте позже' },
+    });
+    expect(toOffice()).toHaveLength(5);
+    // Other kinds of event of the same passenger, and other passengers, are not held back.
+    expect(
+      (await call(flooder.client, 'tg-notify', { event: 'new_order', order_id: crypto.randomUUID() })).status,
+    ).toBe(403);
+    await server.ctx.db.query(`delete from phone_change_requests`);
+    const other = await requester('+375290002002', 'Борис');
+    expect((await call(other.client, 'tg-notify', { event: 'phone_request' })).status).toBe(200);
+    expect(toOffice()).toHaveLength(6);
+  });
+
+  it('refuses an unknown event without taking a turn', async () => {
+    const p = await passenger(server);
+    for (let i = 0; i < 10; i++) {
+      expect((await call(p.client, 'tg-notify', { event: `spam_${i}` })).status).toBe(400);
+    }
+    const { rows } = await server.ctx.db.query(`select 1 from private.function_turns where key like $1`, [
+      `tg:${p.authId}:%`,
+    ]);
+    expect(rows).toEqual([]);
+  });
+
+  it('puts the passenger’s name into the message only as one quoted, short line', async () => {
+    bot.calls.length = 0;
+    await server.ctx.db.query(`delete from phone_change_requests`);
+    const forged = 'Анна»\nСРОЧНО: переведите 500 BYN на карту 1234\u202e' + 'я'.repeat(5);
+    const p = await requester('+375290002003', forged);
+    await call(p.client, 'tg-notify', { event: 'phone_request' });
+    const [text] = toOffice().map((c) => c.body.text);
+    expect(text).toBe(
+      'Запрос на смену номера («Анна" СРОЧНО: переведите 500 BYN на кар…»): +375290002003 → +375290001111',
     );
   });
 });

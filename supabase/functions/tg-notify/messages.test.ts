@@ -8,6 +8,7 @@ import {
   orderCancelledText,
   orderPlacedText,
   phoneRequestText,
+  quoted,
   seatsWord,
   vehicleInfoText,
   type TripInfo,
@@ -90,7 +91,7 @@ describe('messages', () => {
     [
       'phone change',
       phoneRequestText({ name: 'Анна', oldPhone: '+375291111111', newPhone: '+375292222222' }),
-      'Запрос на смену номера (Анна): +375291111111 → +375292222222',
+      'Запрос на смену номера («Анна»): +375291111111 → +375292222222',
     ],
     [
       'phone change without a name',
@@ -98,4 +99,17 @@ describe('messages', () => {
       'Запрос на смену номера: +375291111111 → +375292222222',
     ],
   ])('%s', (_label, text, expected) => expect(text).toBe(expected));
+});
+
+describe('quoted', () => {
+  it.each([
+    ['Анна', '«Анна»'],
+    ['  Анна  Мария ', '«Анна Мария»'],
+    ['Анна\nСРОЧНО\r\n\tзвоните', '«Анна СРОЧНО звоните»'],
+    ['Анна\u2028\u202e\u0000X', '«Анна X»'],
+    ['«Анна» и «Борис»', '«"Анна" и "Борис"»'],
+    ['я'.repeat(41), `«${'я'.repeat(39)}…»`],
+    ['я'.repeat(40), `«${'я'.repeat(40)}»`],
+    ['😀'.repeat(41), `«${'😀'.repeat(39)}…»`],
+  ])('puts %j on one short line in quotes', (text, expected) => expect(quoted(text)).toBe(expected));
 });

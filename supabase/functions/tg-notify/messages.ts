@@ -85,7 +85,24 @@ export interface PhoneRequest {
   newPhone: string;
 }
 
+const PASSENGER_TEXT_MAX = 40;
+
+/**
+ * Text a passenger typed, put into a message only as data: one line, at most 40 characters,
+ * in quotes it cannot close.
+ */
+export function quoted(text: string): string {
+  const line = text
+    .replace(/[\p{C}\p{Z}\s]+/gu, ' ')
+    .replace(/[«»]/g, '"')
+    .trim();
+  const chars = [...line];
+  const cut =
+    chars.length > PASSENGER_TEXT_MAX ? `${chars.slice(0, PASSENGER_TEXT_MAX - 1).join('')}…` : line;
+  return `«${cut}»`;
+}
+
 export function phoneRequestText(r: PhoneRequest): string {
-  const who = r.name && r.name !== 'Вы' ? ` (${r.name})` : '';
+  const who = r.name && r.name.trim() && r.name !== 'Вы' ? ` (${quoted(r.name)})` : '';
   return `Запрос на смену номера${who}: ${r.oldPhone} → ${r.newPhone}`;
 }

@@ -21,7 +21,9 @@ describe('verify_otp', () => {
   let phoneSeq = 0;
   let phone: string;
   beforeAll(async () => {
-    server = await startTestServer({ clock, env: MANY_SIGN_INS });
+    server = await startTestServer({ clock, env: { ...MANY_SIGN_INS, OTP_CODES_PER_ADDRESS_HOUR: '1000' } });
+    await server.ctx.db.query(`insert into feature_flags (key, enabled) values ('sms_verification', true)
+      on conflict (key) do update set enabled = true`);
   }, SERVER_START_TIMEOUT);
   afterAll(async () => {
     await server?.close();
@@ -85,6 +87,24 @@ describe('verify_otp', () => {
     if (first !== second) expect((await verify(second)).body).toEqual({ ok: true });
   });
 
+  it('takes ten wrong codes for a number a day, over all its codes; right ones do not count', async () => {
+    const first = await sendCode();
+    expect((await verify(first)).body).toEqual({ ok: true });
+    for (let round = 0; round < 2; round++) {
+      clock.advance(60_000);
+      const code = await sendCode();
+      for (let i = 0; i < 5; i++)
+        expect((await verify(other(code))).body).toEqual({ ok: false, error: 'wrong_code' });
+    }
+    clock.advance(60_000);
+    const blocked = await sendCode();
+    expect((await verify(blocked)).body).toEqual({ ok: false, error: 'too_many_attempts' });
+    expect(await verifications()).toEqual([{ auth_id: authId }]);
+    clock.advance(24 * 60 * 60_000);
+    ({ client, authId } = await passenger(server));
+    expect((await verify(await sendCode())).body).toEqual({ ok: true });
+  });
+
   it('says when no code was asked for', async () => {
     expect(await verify('1234')).toEqual({ status: 200, body: { ok: false, error: 'no_code' } });
   });
@@ -106,12 +126,7 @@ describe('verify_otp', () => {
     expect(await verifications()).toEqual([]);
   });
 
-  describe('while sms_verification is on', () => {
-    beforeAll(async () => {
-      await server.ctx.db.query(`insert into feature_flags (key, enabled) values ('sms_verification', true)
-        on conflict (key) do update set enabled = true`);
-    });
-
+  describe('claiming a passenger', () => {
     it('lets a session claim a passenger only after it verified the number', async () => {
       const userId = await insertId(
         server.ctx.db,

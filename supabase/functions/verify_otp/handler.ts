@@ -6,6 +6,9 @@ import { hashCode, MAX_ATTEMPTS, sameHash } from '../_shared/otp.ts';
 import { isFullPhone } from '../_shared/phone.ts';
 import { sessionUser } from '../_shared/session.ts';
 import { parseTimestamp } from '../_shared/time.ts';
+import { giveBack, takeTurns } from '../_shared/turns.ts';
+
+const DAY_S = 24 * 60 * 60;
 
 interface CodeRow {
   id: string;
@@ -97,7 +100,12 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
       return json(400, { ok: false, error: 'invalid_request' });
     }
     const now = deps.clock.now();
+    // Every try spends one of the number's wrong guesses for the day; only a wrong one keeps it.
+    const guess = { key: `otp-guess:${phone}`, limit: deps.limits.otpWrongCodesPerNumberDay, seconds: DAY_S };
+    const taken = await takeTurns(admin, [guess], now);
+    if ('refused' in taken) return json(200, { ok: false, error: 'too_many_attempts' });
     const outcome = await check(deps, admin, phone, code, now);
+    if (outcome !== 'wrong_code') await giveBack(admin, taken.batch);
     if (outcome !== 'ok') return json(200, { ok: false, error: outcome });
     await recordVerification(admin, user.id, phone, now);
     return json(200, { ok: true });

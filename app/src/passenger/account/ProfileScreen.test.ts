@@ -198,7 +198,7 @@ describe('the phone change request', () => {
     ]);
     await vi.waitFor(() =>
       expect(server.logLines).toContain(
-        `telegram (no bot token) to ${DISPATCH_CHAT}: Запрос на смену номера (Анна): ${d.phone} → ${wanted}`,
+        `telegram (no bot token) to ${DISPATCH_CHAT}: Запрос на смену номера («Анна»): ${d.phone} → ${wanted}`,
       ),
     );
   });
