@@ -60,7 +60,7 @@ const BoardActions = observer(function BoardActions({ board }: { board: Dispatch
   const pending = board.pendingRequests;
   return (
     <>
-      {board.isAdmin && board.entries.openAutopark && (
+      {board.isAdmin && (
         <IconAction label="Настройки" onTap={() => void board.openAutopark()}>
           <Settings size={22} aria-hidden />
         </IconAction>

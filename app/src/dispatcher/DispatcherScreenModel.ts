@@ -262,8 +262,10 @@ export class DispatcherScreenModel {
     this.app.overlays.snack(message);
   }
 
+  /** "Настройки": the fleet administration, downloaded when first opened. */
   async openAutopark(): Promise<void> {
-    await this.entries.openAutopark?.(this.app);
+    const { AutoparkScreen } = await import('../fleet/AutoparkScreen.tsx');
+    if (this.shown) this.app.nav.push(AutoparkScreen, {});
   }
 
   async openJournal(): Promise<void> {

@@ -49,8 +49,6 @@ export interface BoardEntries {
   assignVehicle?(app: AppServices, item: BoardItem): Promise<void>;
   /** Opens the creation of departures; a message text when something was created. */
   createDeparture?(app: AppServices, request: CreateDepartureRequest): Promise<string | undefined>;
-  /** Opens the fleet administration page. */
-  openAutopark?(app: AppServices): Promise<void>;
 }
 
 export const boardEntries: BoardEntries = {};
