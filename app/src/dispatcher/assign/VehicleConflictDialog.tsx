@@ -1,6 +1,7 @@
 import { dispFmtDate } from '../../common/format.ts';
 import type { Overlays } from '../../services.ts';
 import type { Clash } from './vehicleClashes.ts';
+import '../../ui/overlays/dialogs.css';
 import './assign.css';
 
 /** Shows the vehicle's overlapping trips; true only for "Всё равно назначить". */

@@ -7,6 +7,7 @@ import type { Overlays } from '../../services.ts';
 import { StepBtn } from '../../ui/controls/StepBtn.tsx';
 import { OverflowSelection, orderWho, type OverflowChoice } from './overflowChoice.ts';
 import { recordOf, textOf } from './records.ts';
+import '../../ui/overlays/dialogs.css';
 import './assign.css';
 
 export interface OverflowDialogInput {
