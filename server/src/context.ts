@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { ObjectStore } from './storage/objectStore.ts';
 
 export interface Clock {
   now(): Date;
@@ -13,6 +14,8 @@ export interface ServerContext {
   db: Database;
   clock: Clock;
   log: (line: string) => void;
+  /** The bytes of stored objects (stop photos). */
+  objects: ObjectStore;
   /** The server's own origin (http://host:port), known once it listens. */
   selfUrl(): string;
 }

@@ -16,6 +16,8 @@ import { createStorageRouter } from './storage/router.ts';
 import { attachRealtime } from './realtime/attach.ts';
 import { createAppRouter } from './http/app.ts';
 import { seedDatabase } from './seed/seed.ts';
+import { seedStopPhotos } from './seed/stopPhotos.ts';
+import { objectStoreFor } from './storage/objectStore.ts';
 
 export interface RunningServer {
   url: string;
@@ -58,9 +60,10 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     db,
     clock: opts.clock ?? systemClock,
     log: opts.log ?? ((line) => console.log(line)),
+    objects: objectStoreFor(config),
     selfUrl: () => selfUrl,
   };
-  await seedDatabase(ctx);
+  const seededDemo = await seedDatabase(ctx);
 
   const app = new Hono();
   app.use(
@@ -81,6 +84,8 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   });
   const port = (http.address() as AddressInfo).port;
   selfUrl = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
+  // Photo addresses name the server, so the demo's photos are put in once it listens.
+  if (seededDemo) await seedStopPhotos(ctx);
 
   return {
     url: selfUrl,

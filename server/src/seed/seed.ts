@@ -10,10 +10,11 @@ const DEMO_SQL = readFileSync(new URL('../../../supabase/seed/demo.sql', import.
 /**
  * At every start: demo data into an empty database (no carrier yet) unless seeding is off,
  * then the bootstrap administrator when one is configured (after the demo accounts, so its
- * password wins should the e-mails coincide).
+ * password wins should the e-mails coincide). True when the demo data was put in just now.
  */
-export async function seedDatabase(ctx: ServerContext): Promise<void> {
-  if (ctx.config.seed === 'demo' && !(await hasCarrier(ctx.db))) {
+export async function seedDatabase(ctx: ServerContext): Promise<boolean> {
+  const seedDemo = ctx.config.seed === 'demo' && !(await hasCarrier(ctx.db));
+  if (seedDemo) {
     const accounts = await ctx.db.transaction(async (tx) => {
       await tx.query(`select set_config('seed.today', $1, true)`, [minskDate(ctx.clock.now())]);
       await tx.exec(DEMO_SQL);
@@ -32,6 +33,7 @@ export async function seedDatabase(ctx: ServerContext): Promise<void> {
       }),
     );
   }
+  return seedDemo;
 }
 
 async function hasCarrier(db: Database): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import type { ServerConfig } from '../config.ts';
 
 /** Where the bytes of stored objects live; their metadata rows are in `storage.objects`. */
 export interface ObjectStore {
@@ -34,6 +35,14 @@ export function diskObjectStore(root: string): ObjectStore {
       }
     },
   };
+}
+
+/**
+ * Files in the data directory; without one (tests) nothing may be left on disk, and the objects
+ * live as long as the in-memory database whose rows describe them.
+ */
+export function objectStoreFor(config: ServerConfig): ObjectStore {
+  return config.dataDir ? diskObjectStore(join(config.dataDir, 'storage')) : memoryObjectStore();
 }
 
 export function memoryObjectStore(): ObjectStore {

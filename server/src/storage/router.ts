@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { Hono, type Context } from 'hono';
 import { resolveCaller, type Caller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
@@ -7,7 +6,7 @@ import { asCaller } from '../db/asCaller.ts';
 import { isPgError } from '../db/database.ts';
 import { sniffImageType } from './imageType.ts';
 import { parseBucketName, parseObjectName } from './objectName.ts';
-import { diskObjectStore, memoryObjectStore, type ObjectStore } from './objectStore.ts';
+import type { ObjectStore } from './objectStore.ts';
 import { storageError } from './storageError.ts';
 import { readUploadBody } from './uploadBody.ts';
 
@@ -44,7 +43,7 @@ async function bucketIsPublic(ctx: ServerContext, bucket: string): Promise<boole
   return rows[0]?.public;
 }
 
-function objectMetadata(bytes: Uint8Array, mimetype: string, now: Date) {
+export function objectMetadata(bytes: Uint8Array, mimetype: string, now: Date) {
   return {
     eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
     size: bytes.byteLength,
@@ -141,16 +140,8 @@ async function publicRead(ctx: ServerContext, store: ObjectStore, c: Context): P
   return new Response(c.req.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), { headers });
 }
 
-/**
- * Without a data directory (tests) nothing may be left on disk, and the objects live as long as
- * the in-memory database whose rows describe them.
- */
-function objectStoreFor(ctx: ServerContext): ObjectStore {
-  return ctx.config.dataDir ? diskObjectStore(join(ctx.config.dataDir, 'storage')) : memoryObjectStore();
-}
-
 export async function createStorageRouter(ctx: ServerContext): Promise<Hono> {
-  const store = objectStoreFor(ctx);
+  const store = ctx.objects;
   const router = new Hono();
   router.get('/object/public/:bucket/*', (c) => publicRead(ctx, store, c));
   router.post('/object/:bucket/*', (c) => upload(ctx, store, c));
