@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { limitsFrom, type FunctionLimits } from '../../supabase/functions/_shared/limits.ts';
 import { signJwt, verifyJwt } from './auth/jwt.ts';
+import { legalDetailsFrom, type LegalDetails } from './legalDetails.ts';
 
 export interface Keys {
   /** Safe to ship in the app: acts as the `anon` role. */
@@ -36,9 +37,14 @@ export interface ServerConfig {
   statementTimeoutMs: number;
   /** Where the built app is served from. */
   appDistDir: string;
+  /** `SMS_VERIFICATION`: switches one-time codes on or off at every start; unset leaves the switch as it is. */
+  smsVerification?: boolean;
+  /** The operator's details shown in the legal texts. */
+  legalDetails: LegalDetails;
 }
 
 export type Env = Record<string, string | undefined>;
+export type { LegalDetails };
 
 const DEMO_SUPPORT_PHONE = '+375291234567';
 const DEMO_BOT_URL = 'https://t.me/vental_demo_bot';
@@ -81,7 +87,17 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
     statementTimeoutMs: intSetting(env, 'STATEMENT_TIMEOUT_MS', 8000),
     appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
+    smsVerification: onOffSetting(env, 'SMS_VERIFICATION'),
+    legalDetails: legalDetailsFrom(env),
   };
+}
+
+function onOffSetting(env: Env, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new Error(`${name} must be "on" or "off", got "${env[name]}"`);
 }
 
 /** Keys the app and tools present; long-lived, like a hosted project's legacy API keys. */

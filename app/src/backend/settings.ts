@@ -1,9 +1,13 @@
+import type { LegalDetails } from '../passenger/legal/legalDetails.ts';
+
 /** Settings of the build, or injected into index.html by the server that serves the app. */
 export interface AppSettings {
   backendUrl: string;
   backendKey: string;
   supportPhone: string;
   telegramBotUrl: string;
+  /** The operator's details in the legal texts, as far as the server was given them. */
+  legalDetails?: LegalDetails;
 }
 
 declare global {
@@ -28,6 +32,7 @@ export function readAppSettings(sources: SettingsSources = browserSources()): Ap
     backendKey: pick(injected?.backendKey, env.VITE_BACKEND_KEY),
     supportPhone: pick(injected?.supportPhone, env.VITE_SUPPORT_PHONE),
     telegramBotUrl: pick(injected?.telegramBotUrl, env.VITE_TELEGRAM_BOT_URL),
+    legalDetails: injected?.legalDetails,
   };
 }
 

@@ -190,13 +190,18 @@ export class PhoneEntryScreenModel {
 
   async openRules(): Promise<void> {
     const [{ showLegalDialog }, { rulesBlocks }] = await legalModules();
-    if (this.shown) showLegalDialog(this.app.overlays, rulesBlocks(), 'Правила пользования');
+    if (this.shown)
+      showLegalDialog(this.app.overlays, rulesBlocks(this.app.settings.legalDetails), 'Правила пользования');
   }
 
   async openPolicy(): Promise<void> {
     const [{ showLegalDialog }, { policyBlocks }] = await legalModules();
     if (this.shown)
-      showLegalDialog(this.app.overlays, policyBlocks(), 'Политика обработки персональных данных');
+      showLegalDialog(
+        this.app.overlays,
+        policyBlocks(this.app.settings.legalDetails),
+        'Политика обработки персональных данных',
+      );
   }
 
   dispose(): void {

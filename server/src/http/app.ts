@@ -22,6 +22,7 @@ async function indexPage(ctx: ServerContext, c: Context): Promise<Response> {
     backendKey: ctx.config.keys.publishableKey,
     supportPhone: ctx.config.supportPhone,
     telegramBotUrl: ctx.config.telegramBotUrl,
+    ...(Object.keys(ctx.config.legalDetails).length > 0 ? { legalDetails: ctx.config.legalDetails } : {}),
   });
   const body = await encodedBody(Buffer.from(html), chooseEncoding(c.req.header('accept-encoding')));
   return encodedResponse(body, 'text/html; charset=utf-8', 'no-cache');

@@ -4,6 +4,8 @@ export interface AppSettings {
   backendKey: string;
   supportPhone: string;
   telegramBotUrl: string;
+  /** The operator's details for the legal texts; left out while none is set. */
+  legalDetails?: Record<string, string>;
 }
 
 /** JSON that cannot end the script element or start markup inside it, whatever the values hold. */

@@ -33,7 +33,17 @@ export async function seedDatabase(ctx: ServerContext): Promise<boolean> {
       }),
     );
   }
+  if (ctx.config.smsVerification !== undefined) await applySmsSwitch(ctx.db, ctx.config.smsVerification);
   return seedDemo;
+}
+
+/** `SMS_VERIFICATION` wins over the stored switch at every start it is given. */
+async function applySmsSwitch(db: Database, on: boolean): Promise<void> {
+  await db.query(
+    `insert into public.feature_flags (key, enabled) values ('sms_verification', $1)
+       on conflict (key) do update set enabled = excluded.enabled`,
+    [on],
+  );
 }
 
 async function hasCarrier(db: Database): Promise<boolean> {

@@ -112,13 +112,18 @@ export class ProfileScreenModel {
 
   async showRules(): Promise<void> {
     const [{ showLegalDialog }, { rulesBlocks }] = await legalModules();
-    if (this.shown) showLegalDialog(this.app.overlays, rulesBlocks(), 'Правила пользования');
+    if (this.shown)
+      showLegalDialog(this.app.overlays, rulesBlocks(this.app.settings.legalDetails), 'Правила пользования');
   }
 
   async showPolicy(): Promise<void> {
     const [{ showLegalDialog }, { policyBlocks }] = await legalModules();
     if (this.shown)
-      showLegalDialog(this.app.overlays, policyBlocks(), 'Политика обработки персональных данных');
+      showLegalDialog(
+        this.app.overlays,
+        policyBlocks(this.app.settings.legalDetails),
+        'Политика обработки персональных данных',
+      );
   }
 
   signOut(): Promise<void> {

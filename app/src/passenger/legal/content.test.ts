@@ -113,3 +113,21 @@ describe('what the texts must agree with', () => {
 
   it('the edition is the one registration stores', () => expect(termsVersion).toBe('2026-06-16'));
 });
+
+describe("the operator's details", () => {
+  it('stand as placeholders while unset, and every one that is set replaces its placeholder', () => {
+    const text = (blocks: LegalBlock[]) => blocks.map((b) => b.text).join('\n');
+    const unset = text([...rulesBlocks(), ...policyBlocks()]);
+    for (const placeholder of ['[наименование оператора]', '[УНП]', '[адрес]', '[e-mail]']) {
+      expect(unset).toContain(placeholder);
+    }
+    const filled = text([
+      ...rulesBlocks({ operatorName: 'ООО «Вентал»', operatorUnp: '190000000' }),
+      ...policyBlocks({ operatorName: 'ООО «Вентал»', operatorUnp: '190000000' }),
+    ]);
+    expect(filled).not.toContain('[наименование оператора]');
+    expect(filled).not.toContain('[УНП]');
+    expect(filled).toContain('ООО «Вентал» (УНП 190000000, адрес: [адрес]');
+    expect(filled).toContain('[e-mail]');
+  });
+});

@@ -1,12 +1,22 @@
 // The operator's legal texts: the rules of use (a public offer) and the personal data policy.
-// This file is content: an operator replaces the clause texts and the bracketed details
-// ("[наименование оператора]", "[УНП]", …) with its own, keeping the headings and the numbering.
+// This file is content: an operator may replace the clause texts, keeping the headings and the
+// numbering. The bracketed details ("[наименование оператора]", "[УНП]", …) come from the server's
+// settings (OPERATOR_NAME, OPERATOR_UNP, …; see the README) and show as placeholders while unset.
 import { legalH, legalP, type LegalBlock } from './legalBlocks.ts';
+import { withLegalDetails, type LegalDetails } from './legalDetails.ts';
 
 /** The edition of both documents; registration stores it in `users.terms_version`. */
 export const termsVersion = '2026-06-16';
 
-export function rulesBlocks(): LegalBlock[] {
+export function rulesBlocks(details?: LegalDetails): LegalBlock[] {
+  return withLegalDetails(rulesText(), details);
+}
+
+export function policyBlocks(details?: LegalDetails): LegalBlock[] {
+  return withLegalDetails(policyText(), details);
+}
+
+function rulesText(): LegalBlock[] {
   return [
     legalP('Публичная оферта на оказание информационных услуг по заказу пассажирских перевозок.'),
     legalP('Редакция от 16 июня 2026 г.'),
@@ -110,7 +120,7 @@ export function rulesBlocks(): LegalBlock[] {
   ];
 }
 
-export function policyBlocks(): LegalBlock[] {
+function policyText(): LegalBlock[] {
   return [
     legalP('Сервис заказа пассажирских перевозок «ВЕНТАЛ».'),
     legalP('Редакция от 16 июня 2026 г. Действует с момента публикации.'),
