@@ -12,7 +12,7 @@ import type { AuthDeps } from './authDeps.ts';
 import { parseBanDuration } from './banDuration.ts';
 import { fail } from './errors.ts';
 import { requireServiceRole } from './guards.ts';
-import { booleanField, objectField, readJson, stringField, type JsonBody } from './request.ts';
+import { booleanField, metadataField, readJson, stringField, type JsonBody } from './request.ts';
 import { userJson } from './userJson.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -35,8 +35,8 @@ export function mountAdminRoutes(app: Hono, deps: AuthDeps): void {
         email,
         password: checkedPassword(stringField(body, 'password')),
         emailConfirmed: booleanField(body, 'email_confirm'),
-        userMetadata: objectField(body, 'user_metadata'),
-        appMetadata: objectField(body, 'app_metadata'),
+        userMetadata: metadataField(body, 'user_metadata'),
+        appMetadata: metadataField(body, 'app_metadata'),
       }),
     );
     return c.json(userJson(account));
@@ -79,8 +79,8 @@ function accountChanges(body: JsonBody, now: Date): AccountChanges {
   const changes: AccountChanges = {
     password: checkedPassword(stringField(body, 'password')),
     emailConfirmed: booleanField(body, 'email_confirm'),
-    userMetadata: objectField(body, 'user_metadata'),
-    appMetadata: objectField(body, 'app_metadata'),
+    userMetadata: metadataField(body, 'user_metadata'),
+    appMetadata: metadataField(body, 'app_metadata'),
   };
   if (email !== undefined) {
     changes.email = checkedEmail(email);

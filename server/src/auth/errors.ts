@@ -26,6 +26,8 @@ export const fail = {
   invalidApiKey: () => new AuthFailure(401, 'invalid_api_key', 'Invalid API key'),
   badJson: () => new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON'),
   validation: (message: string) => new AuthFailure(400, 'validation_failed', message),
+  tooLarge: (maxBytes: number) =>
+    new AuthFailure(413, 'request_too_large', `Request body is larger than ${maxBytes} bytes`),
   invalidCredentials: () => new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials'),
   emailNotConfirmed: () => new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed'),
   userBanned: () => new AuthFailure(400, 'user_banned', 'User is banned'),

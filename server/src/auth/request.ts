@@ -43,4 +43,16 @@ const isObject = (v: unknown): v is JsonBody => typeof v === 'object' && v !== n
 
 export const stringField = (body: JsonBody, name: string) => field(body, name, isString, 'a string');
 export const booleanField = (body: JsonBody, name: string) => field(body, name, isBoolean, 'a boolean');
-export const objectField = (body: JsonBody, name: string) => field(body, name, isObject, 'an object');
+const objectField = (body: JsonBody, name: string) => field(body, name, isObject, 'an object');
+
+/** User and app metadata ride in every access token: a few fields, never a payload. */
+export const MAX_METADATA_BYTES = 8 * 1024;
+
+/** An object field kept as account metadata, refused when its JSON passes MAX_METADATA_BYTES. */
+export function metadataField(body: JsonBody, name: string): JsonBody | undefined {
+  const value = objectField(body, name);
+  if (value && Buffer.byteLength(JSON.stringify(value)) > MAX_METADATA_BYTES) {
+    throw fail.validation(`${name} must be at most ${MAX_METADATA_BYTES} bytes of JSON`);
+  }
+  return value;
+}

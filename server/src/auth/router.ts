@@ -7,6 +7,7 @@ import { mountAdminRoutes } from './adminRoutes.ts';
 import type { AuthDeps } from './authDeps.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthFailure, fail } from './errors.ts';
 import { requireApiKey } from './guards.ts';
+import { limitBody } from '../http/bodyLimit.ts';
 import { hashPassword } from './password.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { mountSessionRoutes } from './sessionRoutes.ts';
@@ -15,6 +16,9 @@ export interface AuthOptions {
   /** Lifetime of access tokens; an hour unless a test wants the client to refresh sooner. */
   accessTokenSeconds?: number;
 }
+
+/** Sign-ups, sign-ins and account changes are a few hundred bytes; metadata is capped lower still. */
+export const AUTH_MAX_BODY_BYTES = 64 * 1024;
 
 const FIVE_MINUTES = 5 * 60_000;
 const ONE_HOUR = 60 * 60_000;
@@ -39,6 +43,10 @@ export async function createAuthRouter(ctx: ServerContext, options: AuthOptions 
     c.header(API_VERSION_HEADER, API_VERSION);
   });
   app.use('*', requireApiKey(ctx.config.keys));
+  app.use(
+    '*',
+    limitBody(AUTH_MAX_BODY_BYTES, (c) => c.json(fail.tooLarge(AUTH_MAX_BODY_BYTES).body(), 413)),
+  );
   mountSessionRoutes(app, deps);
   mountAdminRoutes(app, deps);
   app.onError((err, c) => {

@@ -108,7 +108,7 @@ describe('anonymous sessions', () => {
   });
 
   it('refuses sign-up with metadata nested too deeply', async () => {
-    const nested = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const nested = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
     const res = await rawAuth('/signup', {
       method: 'POST',
       body: `{"data": {"name": ${nested}}}`,

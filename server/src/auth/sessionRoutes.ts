@@ -13,7 +13,7 @@ import { fail } from './errors.ts';
 import { authenticatedUser } from './guards.ts';
 import { verifyPassword } from './password.ts';
 import { rotateRefreshToken } from './refreshTokens.ts';
-import { clientAddress, objectField, readJson, stringField, type JsonBody } from './request.ts';
+import { clientAddress, metadataField, readJson, stringField, type JsonBody } from './request.ts';
 import {
   endSessions,
   SIGN_OUT_SCOPES,
@@ -33,7 +33,10 @@ export function mountSessionRoutes(app: Hono, deps: AuthDeps): void {
     if (body.email !== undefined || body.password !== undefined) throw fail.emailSignupsDisabled();
     if (body.phone !== undefined) throw fail.phoneSignupsDisabled();
     if (!deps.signupLimiter.take([`address:${clientAddress(c)}`])) throw fail.tooManyRequests();
-    const account = await createAccount(ctx.db, { anonymous: true, userMetadata: objectField(body, 'data') });
+    const account = await createAccount(ctx.db, {
+      anonymous: true,
+      userMetadata: metadataField(body, 'data'),
+    });
     return c.json(await openSession(deps, account, 'anonymous'));
   });
 

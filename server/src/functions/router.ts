@@ -4,8 +4,10 @@ import { createHandler as sendOtp } from '../../../supabase/functions/send_otp/h
 import { createHandler as staffAdmin } from '../../../supabase/functions/staff-admin/handler.ts';
 import { createHandler as tgNotify } from '../../../supabase/functions/tg-notify/handler.ts';
 import { createHandler as verifyOtp } from '../../../supabase/functions/verify_otp/handler.ts';
+import { bearer, roleOfKey } from '../auth/caller.ts';
 import { clientAddress } from '../auth/request.ts';
 import type { ServerContext } from '../context.ts';
+import { limitBody } from '../http/bodyLimit.ts';
 import { functionDeps } from './functionDeps.ts';
 
 type Handler = (req: Request) => Promise<Response>;
@@ -18,6 +20,9 @@ const FUNCTIONS: Record<string, (deps: FunctionDeps) => Handler> = {
 };
 
 const NOT_FOUND = { code: 'NOT_FOUND', message: 'Requested function was not found' };
+
+/** The functions take a phone number, a code or an event: small JSON bodies. */
+export const FUNCTION_MAX_BODY_BYTES = 64 * 1024;
 
 /** Each function as the edge runtime would run it: the whole request in, its response out. */
 export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
@@ -36,6 +41,26 @@ export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
     c.req.raw.headers.set('x-forwarded-for', clientAddress(c));
     await next();
   });
+  // As the hosted gateway: every call names the project with one of its keys.
+  router.use('*', async (c, next) => {
+    const key = c.req.header('apikey') ?? bearer(c.req.header('authorization'));
+    if (!key) return c.json({ code: 'UNAUTHORIZED', message: 'No API key found in request' }, 401);
+    if (!roleOfKey(ctx.config.keys, key))
+      return c.json({ code: 'UNAUTHORIZED', message: 'Invalid API key' }, 401);
+    await next();
+  });
+  router.use(
+    '*',
+    limitBody(FUNCTION_MAX_BODY_BYTES, (c) =>
+      c.json(
+        {
+          code: 'PAYLOAD_TOO_LARGE',
+          message: `Request body is larger than ${FUNCTION_MAX_BODY_BYTES} bytes`,
+        },
+        413,
+      ),
+    ),
+  );
   router.all('/:name{[^/]+}/*', (c) => dispatch(c.req.param('name'), c.req.raw));
   router.all('/:name{[^/]+}', (c) => dispatch(c.req.param('name'), c.req.raw));
   return router;
