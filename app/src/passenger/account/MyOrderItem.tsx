@@ -15,7 +15,7 @@ import { cssColor } from '../../ui/palette.ts';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { departureMoment, minskNow } from '../../common/minskTime.ts';
 import { priceText, priceTimes, type PriceNumber } from '../booking/priceNumber.ts';
-import { showStopPhotoDialog } from '../booking/showStopPhotoDialog.ts';
+import { showStopPhotoDialog } from '../../common/showStopPhotoDialog.ts';
 import { orderStatusPill, type OrderStatusPill } from './orderStatusPill.ts';
 
 /** One order as the list read it, with its price as the server wrote it (see priceNumber.ts). */

@@ -18,7 +18,7 @@ import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { TgBotHintCard } from '../TgBotHintCard.tsx';
 import { parseVehicle, type VehicleInfo } from './parseVehicle.ts';
 import { priceText, priceTimes, type PriceNumber } from './priceNumber.ts';
-import { showStopPhotoDialog } from './showStopPhotoDialog.ts';
+import { showStopPhotoDialog } from '../../common/showStopPhotoDialog.ts';
 import './booking.css';
 
 export interface ConfirmationScreenProps {

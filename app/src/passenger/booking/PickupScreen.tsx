@@ -14,7 +14,7 @@ import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { loading, type Loadable } from './loadable.ts';
 import { LoadStatus } from './LoadStatus.tsx';
 import { SeatsScreen } from './SeatsScreen.tsx';
-import { showStopPhotoDialog } from './showStopPhotoDialog.ts';
+import { showStopPhotoDialog } from '../../common/showStopPhotoDialog.ts';
 import './booking.css';
 
 /** A stop of the route with this route's offset. */

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { Overlays } from '../../services.ts';
+import type { Overlays } from '../services.ts';
 
 /**
  * A stop's photo full screen over black, zoomable 1×–5×, with its name. The viewer (and its
