@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AppException } from '../backend/errors.ts';
 import { fetchCarrierId } from '../common/fetchCarrierId.ts';
+import { showStopPhotoDialog } from '../common/showStopPhotoDialog.ts';
 import type { AppServices } from '../services.ts';
 import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -57,6 +58,12 @@ export class RoutePickupSheetModel extends EditSheetModel {
   setField(field: 'name' | 'minutes', text: string): void {
     runInAction(() => (this[field] = text));
     this.clearError();
+  }
+
+  /** The photo as passengers see it: full screen, zoomable, with the stop's name. */
+  showPhoto(): Promise<void> {
+    if (!this.photoUrl) return Promise.resolve();
+    return showStopPhotoDialog(this.app.overlays, this.photoUrl, this.name.trim() || 'Фото остановки');
   }
 
   removePhoto(): void {
@@ -210,7 +217,7 @@ const PhotoArea = observer(function PhotoArea({ sheet }: { sheet: RoutePickupShe
   }
   return (
     <div>
-      <StopPicture key={sheet.photoUrl} url={sheet.photoUrl} />
+      <StopPicture key={sheet.photoUrl} url={sheet.photoUrl} onOpen={() => void sheet.showPhoto()} />
       <div className="fleet-photo-buttons">
         <button type="button" className="fleet-outline" disabled={busy} onClick={pick}>
           {sheet.uploading ? <Spinner small label="Загрузка фото" /> : 'Заменить фото'}
@@ -228,7 +235,7 @@ const PhotoArea = observer(function PhotoArea({ sheet }: { sheet: RoutePickupShe
   );
 });
 
-function StopPicture({ url }: { url: string }) {
+function StopPicture({ url, onOpen }: { url: string; onOpen: () => void }) {
   const [broken, setBroken] = useState(false);
   if (broken) {
     return (
@@ -237,5 +244,9 @@ function StopPicture({ url }: { url: string }) {
       </div>
     );
   }
-  return <img className="fleet-photo" src={url} alt="Фото остановки" onError={() => setBroken(true)} />;
+  return (
+    <button type="button" className="fleet-photo-open" aria-label="Открыть фото" onClick={onOpen}>
+      <img className="fleet-photo" src={url} alt="Фото остановки" onError={() => setBroken(true)} />
+    </button>
+  );
 }

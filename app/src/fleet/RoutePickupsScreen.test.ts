@@ -247,6 +247,14 @@ describe('stop sheet', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(
       new Uint8Array(await fixtureJpeg().arrayBuffer()),
     );
+    await s.showPhoto();
+    expect(device.app.overlays.opened.at(-1)).toMatchObject({
+      kind: 'dialog',
+      opts: { frame: 'bare', label: 'Вокзал' },
+    });
+    expect(
+      (device.app.overlays.opened.at(-1)!.content as ReactElement<{ photoUrl: string }>).props.photoUrl,
+    ).toBe(s.photoUrl);
     await s.save();
     expect(closed).toEqual([true]);
     const { rows } = await server.ctx.db.query('select photo_url from pickup_points');
