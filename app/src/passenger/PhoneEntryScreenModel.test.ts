@@ -331,9 +331,10 @@ describe('PhoneEntryScreen with SMS codes', () => {
     expect(model.step).toBe('name');
   });
 
-  it('goes back to the phone step keeping the digits, and refuses a second code sent too soon', async () => {
+  it('goes back to the phone step keeping the digits; the same number again waits out its pause on the code step', async () => {
     const { model, clock } = await atCodeStep('292220006');
     clock.advance(10_000);
+    serverTime.at += 10_000;
     model.changeNumber();
     expect(model).toMatchObject({
       step: 'phone',
@@ -343,9 +344,27 @@ describe('PhoneEntryScreen with SMS codes', () => {
     });
     expect(clock.pending).toBe(0);
     await model.submitPhone();
-    expect(model.error).toBe('Не удалось отправить код. Попробуйте позже.');
-    expect(model.step).toBe('phone');
-    expect(model.loading).toBe(false);
+    expect(model).toMatchObject({ step: 'otp', resendSeconds: 50, loading: false, error: undefined });
+    expect(codesSent('+375292220006')).toBe(1);
+    // The code of the first sending still signs in.
+    model.setCode(lastCode('+375292220006')!);
+    await model.submitOtp();
+    expect(model.step).toBe('name');
+  });
+
+  it("refuses a deleted account's number on the phone step, before a code is sent", async () => {
+    await server.ctx.db.query(
+      `insert into blocked_phones (phone_hash) values (encode(sha256(convert_to('+375292220009', 'UTF8')), 'hex'))`,
+    );
+    const { model } = await screen(server, { featureFlags: flags });
+    model.setPhoneDigits('292220009');
+    await model.submitPhone();
+    expect(model).toMatchObject({
+      step: 'phone',
+      loading: false,
+      error: 'Учётная запись с этим номером удалена, вход невозможен',
+    });
+    expect(codesSent('+375292220009')).toBe(0);
   });
 
   it('says no check was made when the function answers with a failure status', async () => {

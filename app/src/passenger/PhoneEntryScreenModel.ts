@@ -1,5 +1,5 @@
 import { makeAutoObservable } from 'mobx';
-import { AppException, errorText } from '../backend/errors.ts';
+import { AppException, errorText, FunctionError } from '../backend/errors.ts';
 import type { AppServices } from '../services.ts';
 import { isFeatureEnabled } from '../session/featureFlags.ts';
 import { MAX_NAME_LENGTH } from '../common/personName.ts';
@@ -110,22 +110,27 @@ export class PhoneEntryScreenModel {
       return;
     }
     this.rememberPhone(fullPhone);
-    if (await this.sendCode()) this.openCodeStep();
-    else this.fail(SEND_FAILED);
+    const sent = await this.sendCode();
+    if (sent.kind === 'sent') this.openCodeStep(RESEND_SECONDS);
+    // The code sent moments ago (before "Изменить номер") is still good: wait out its pause there.
+    else if (sent.kind === 'wait') this.openCodeStep(sent.seconds);
+    else this.fail(sent.message);
   }
 
   /** "Отправить код повторно", once the countdown has run out. */
   async resendOtp(): Promise<void> {
     if (!this.canResend) return;
     this.startRequest();
-    if (await this.sendCode()) this.codeResent();
-    else this.fail(SEND_FAILED);
+    const sent = await this.sendCode();
+    if (sent.kind === 'sent') this.codeResent(RESEND_SECONDS);
+    else if (sent.kind === 'wait') this.codeResent(sent.seconds);
+    else this.fail(sent.message);
   }
 
-  /** Counts 60 down to 1 once a second; at the end the resend link comes back. */
-  startResendCountdown(): void {
+  /** Counts 60 (or what is left of a pause) down to 1 once a second; at the end the resend link comes back. */
+  startResendCountdown(seconds = RESEND_SECONDS): void {
     this.cancelResendTimer?.();
-    this.resendSeconds = RESEND_SECONDS;
+    this.resendSeconds = seconds;
     this.cancelResendTimer = this.app.clock.setInterval(this.tickResend, 1000);
   }
 
@@ -284,18 +289,18 @@ export class PhoneEntryScreenModel {
     this.fullPhone = fullPhone;
   }
 
-  private openCodeStep(): void {
+  private openCodeStep(seconds: number): void {
     if (!this.shown) return;
     this.loading = false;
     this.code = '';
     this.step = 'otp';
-    this.startResendCountdown();
+    this.startResendCountdown(seconds);
   }
 
-  private codeResent(): void {
+  private codeResent(seconds: number): void {
     if (!this.shown) return;
     this.loading = false;
-    this.startResendCountdown();
+    this.startResendCountdown(seconds);
   }
 
   private openNameStep(fullPhone: string): void {
@@ -305,15 +310,33 @@ export class PhoneEntryScreenModel {
     this.step = 'name';
   }
 
-  /** Sends a code to the remembered phone; true only for a success answer whose `ok` is true. */
-  private async sendCode(): Promise<boolean> {
+  /**
+   * Sends a code to the remembered phone: sent only for a success answer whose `ok` is true; a
+   * pause still running for this number says how long; a deleted number says so.
+   */
+  private async sendCode(): Promise<SendOutcome> {
     try {
       const answer = await this.app.backend.invoke('send_otp', { phone: this.fullPhone });
-      return isObject(answer) && answer.ok === true;
-    } catch {
-      return false;
+      return isObject(answer) && answer.ok === true
+        ? { kind: 'sent' }
+        : { kind: 'failed', message: SEND_FAILED };
+    } catch (error) {
+      return refusedSending(error);
     }
   }
+}
+
+type SendOutcome = { kind: 'sent' } | { kind: 'wait'; seconds: number } | { kind: 'failed'; message: string };
+
+function refusedSending(error: unknown): SendOutcome {
+  const body = error instanceof FunctionError && isObject(error.details) ? error.details : {};
+  const wait = body.retry_after;
+  if (body.error === 'too_soon' && typeof wait === 'number' && wait >= 1 && wait <= RESEND_SECONDS) {
+    return { kind: 'wait', seconds: Math.ceil(wait) };
+  }
+  if (body.error === 'deleted' && typeof body.message === 'string')
+    return { kind: 'failed', message: body.message };
+  return { kind: 'failed', message: SEND_FAILED };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

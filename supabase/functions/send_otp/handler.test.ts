@@ -58,14 +58,37 @@ describe('send_otp', () => {
   it('sends again only after 60 seconds', async () => {
     const { client } = await passenger(server);
     expect((await call(client, 'send_otp', { phone })).status).toBe(200);
-    clock.advance(59_000);
+    clock.advance(45_000);
+    // The answer says how long is left of the pause, so the app can count it down.
     expect(await call(client, 'send_otp', { phone })).toEqual({
       status: 429,
-      body: { ok: false, error: 'too_soon' },
+      body: { ok: false, error: 'too_soon', retry_after: 15 },
+    });
+    clock.advance(14_000);
+    expect(await call(client, 'send_otp', { phone })).toEqual({
+      status: 429,
+      body: { ok: false, error: 'too_soon', retry_after: 1 },
     });
     clock.advance(1_000);
     expect((await call(client, 'send_otp', { phone })).status).toBe(200);
     expect(codesFor(phone)).toHaveLength(2);
+  });
+
+  it("refuses a deleted account's number before any code is sent, with the deletion message", async () => {
+    const { client } = await passenger(server);
+    await server.ctx.db.query(
+      `insert into blocked_phones (phone_hash) values (encode(sha256(convert_to($1, 'UTF8')), 'hex'))`,
+      [phone],
+    );
+    expect(await call(client, 'send_otp', { phone })).toEqual({
+      status: 403,
+      body: {
+        ok: false,
+        error: 'deleted',
+        message: 'Учётная запись с этим номером удалена, вход невозможен',
+      },
+    });
+    expect(codesFor(phone)).toEqual([]);
   });
 
   it('sends one code when many requests for a number arrive at once', async () => {

@@ -20,6 +20,36 @@ async function smsVerificationOn(admin: SupabaseClient): Promise<boolean> {
   return data?.enabled === true;
 }
 
+/** The refusal the database gives a deleted account's number at sign-in, given before a code is sent. */
+const DELETED_MESSAGE = 'Учётная запись с этим номером удалена, вход невозможен';
+
+/** Deleted accounts' numbers are kept only as SHA-256 digests of the number's text. */
+async function phoneBlocked(admin: SupabaseClient, phone: string): Promise<boolean> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(phone));
+  const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  const { data, error } = await admin
+    .from('blocked_phones')
+    .select('phone_hash')
+    .eq('phone_hash', hex)
+    .maybeSingle();
+  if (error) throw new Error(`blocked_phones read failed: ${error.message}`);
+  return data !== null;
+}
+
+/** Seconds until the number's last code may be followed by another (at least 1). */
+async function secondsToWait(admin: SupabaseClient, phone: string, now: Date): Promise<number> {
+  const { data, error } = await admin
+    .from('otp_codes')
+    .select('created_at')
+    .eq('phone', phone)
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  if (error) throw new Error(`otp_codes read failed: ${error.message}`);
+  const sentAt = data ? Date.parse(String(data.created_at)) : now.getTime();
+  return Math.max(1, Math.ceil((sentAt + RESEND_AFTER_MS - now.getTime()) / 1000));
+}
+
 interface CodeTurn extends Turn {
   /** The answer's `error` when this turn is not left. */
   refusal: string;
@@ -79,9 +109,15 @@ export function createHandler(deps: FunctionDeps): (req: Request) => Promise<Res
     const phone = (await readJsonObject(req))?.phone;
     if (!isFullPhone(phone)) return json(400, { ok: false, error: 'invalid_phone' });
     if (!(await smsVerificationOn(admin))) return json(403, { ok: false, error: 'sms_verification_off' });
+    if (await phoneBlocked(admin, phone))
+      return json(403, { ok: false, error: 'deleted', message: DELETED_MESSAGE });
     const now = deps.clock.now();
     const taken = await takeTurns(admin, codeTurns(deps, phone, user.id, callerAddress(req)), now);
-    if ('refused' in taken) return json(429, { ok: false, error: taken.refused.refusal });
+    if ('refused' in taken) {
+      const refusal = taken.refused.refusal;
+      if (refusal !== 'too_soon') return json(429, { ok: false, error: refusal });
+      return json(429, { ok: false, error: refusal, retry_after: await secondsToWait(admin, phone, now) });
+    }
     const code = newCode();
     const id = await storeCode(deps, admin, phone, code, now);
     try {
