@@ -17,6 +17,8 @@ const PATH = '/realtime/v1/websocket';
  * tab; one silent for longer than this is gone.
  */
 const SILENT_LIMIT_MS = 120_000;
+/** Protocol messages are a join with a few bindings or a token: a larger frame closes the socket (1009). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 function refuseUpgrade(socket: Duplex, status: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -43,7 +45,7 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
     ctx.log,
   );
   const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let lastId = 0;
   const deps = {
     keys: ctx.config.keys,

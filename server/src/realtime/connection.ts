@@ -14,6 +14,11 @@ export interface ConnectionDeps {
   log(line: string): void;
 }
 
+/** An app joins a handful of channels; a socket asking for more is closed. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** WebSocket close code for a client that broke the server's rules. */
+const POLICY_VIOLATION = 1008;
+
 /** Longest delay a Node timer takes; later expiries are checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -116,6 +121,12 @@ export class Connection {
   }
 
   private async join(m: PhxMessage): Promise<void> {
+    if (!this.channels.has(m.topic) && this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      this.reply(m, 'error', { reason: `at most ${MAX_CHANNELS_PER_SOCKET} channels per connection` });
+      this.dispose();
+      this.ws.close(POLICY_VIOLATION, 'too many channels');
+      return;
+    }
     const config = (m.payload.config ?? {}) as Record<string, unknown>;
     if (config.private === true)
       return this.reply(m, 'error', { reason: 'private channels are not supported' });
