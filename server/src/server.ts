@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts';
 import { systemClock, type Clock, type ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/open.ts';
+import { keepOwnerOnly } from './db/ownerOnly.ts';
 import { applyPlatform } from './db/platform.ts';
 import { migrate } from './db/migrate.ts';
 import { createAuthRouter } from './auth/router.ts';
@@ -52,6 +53,7 @@ const CLIENT_HEADERS = [
 /** Opens the database, brings its schema up to date, seeds it and serves every endpoint on one port. */
 export async function startServer(config: ServerConfig, opts: StartOptions = {}): Promise<RunningServer> {
   const db = opts.db ?? (await openDatabase(config));
+  if (config.dataDir) keepOwnerOnly(config.dataDir);
   await applyPlatform(db);
   await migrate(db);
   let selfUrl = '';

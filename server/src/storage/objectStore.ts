@@ -20,10 +20,10 @@ export function diskObjectStore(root: string): ObjectStore {
   return {
     async put(bucket, name, bytes) {
       const file = fileOf(bucket, name);
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // A reader never sees half a file: write aside, then rename over.
       const partial = `${file}.${randomBytes(6).toString('hex')}.partial`;
-      await writeFile(partial, bytes);
+      await writeFile(partial, bytes, { mode: 0o600 });
       await rename(partial, file);
     },
     async get(bucket, name) {
