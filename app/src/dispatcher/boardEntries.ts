@@ -51,4 +51,13 @@ export interface BoardEntries {
   createDeparture?(app: AppServices, request: CreateDepartureRequest): Promise<string | undefined>;
 }
 
-export const boardEntries: BoardEntries = {};
+export const boardEntries: BoardEntries = {
+  async assignVehicle(app, item) {
+    const { pickAndAssignVehicle } = await import('./assign/pickAndAssignVehicle.ts');
+    await pickAndAssignVehicle(app, item);
+  },
+  async createDeparture(app, request) {
+    const { openCreateDepartureSheet } = await import('./departures/CreateDepartureSheet.tsx');
+    return openCreateDepartureSheet(app, request);
+  },
+};

@@ -210,3 +210,44 @@ describe('cancelling the series', () => {
     });
   });
 });
+
+describe('opened from the trip detail', () => {
+  it('"Изменить серию" hands over the series, then shows the trip again with the message', async () => {
+    const series = await aSeries(['2031-01-06', '2031-01-07']);
+    const { TripDetailDialogModel } = await import('../trip/TripDetailDialogModel.ts');
+    const trip = new TripDetailDialogModel(admin.services, {
+      departureId: series.ids['2031-01-06'],
+      actorId: admin.id,
+      actorName: admin.name,
+      boardRefresh: async () => undefined,
+      close: () => undefined,
+    });
+    await trip.start();
+    const overlays = admin.services.overlays;
+    const sheet = overlays.sheet.bind(overlays);
+    // The sheet does what a person would: picks 06:40 and saves.
+    overlays.sheet = (async (render: Parameters<typeof sheet>[0]) => {
+      let closedWith: unknown;
+      const element = render((value) => (closedWith = value)) as { props: Record<string, unknown> };
+      expect(element.props).toMatchObject({
+        seriesId: series.seriesId,
+        depTime: '08:00:00',
+        fromCity: 'Минск',
+        toCity: 'Гомель',
+        dispatcherId: admin.id,
+        dispatcherName: admin.name,
+      });
+      const model = new EditSeriesSheetModel(admin.services, element.props as never, (m) => (closedWith = m));
+      model.time = '06:40';
+      await model.save();
+      return closedWith;
+    }) as typeof overlays.sheet;
+    try {
+      await trip.editSeries();
+    } finally {
+      overlays.sheet = sheet;
+    }
+    expect(overlays.snackTexts.at(-1)).toBe('Время серии изменено');
+    expect(trip.departure?.dep_time).toBe('06:40:00');
+  });
+});

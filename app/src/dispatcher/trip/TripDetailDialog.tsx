@@ -83,6 +83,11 @@ const TripDetailContent = observer(function TripDetailContent({ model, content }
         {content.series && (
           <div className="trip-detail__row">
             <span className="trip-chip">Ежедневный рейс</span>
+            {content.series.editable && (
+              <button type="button" className="trip-outline-button" onClick={() => void model.editSeries()}>
+                Изменить серию
+              </button>
+            )}
           </div>
         )}
         {content.singleTripControls && (

@@ -282,6 +282,25 @@ export class TripDetailDialogModel {
     this.snack('Пассажир записан');
   }
 
+  /** "Изменить серию": the series sheet; after a change, the trip again and the sheet's message. */
+  async editSeries(): Promise<void> {
+    const departure = this.departure;
+    if (!departure?.series_id) return;
+    const { from, to } = cityPair(departure);
+    const { openEditSeriesSheet } = await import('../departures/EditSeriesSheet.tsx');
+    const message = await openEditSeriesSheet(this.app, {
+      seriesId: String(departure.series_id),
+      depTime: typeof departure.dep_time === 'string' ? departure.dep_time : '08:00:00',
+      fromCity: from,
+      toCity: to,
+      dispatcherId: this.props.actorId,
+      dispatcherName: this.props.actorName,
+    });
+    if (!message || !this.shown) return;
+    await this.reload();
+    this.snack(message);
+  }
+
   async cancelOrder(orderId: string, phone: string): Promise<void> {
     const sure = await this.app.overlays.confirm({
       title: 'Снять пассажира с рейса?',
