@@ -57,7 +57,7 @@ async function subscribe(client: SupabaseClient, onRow: (id: number) => void): P
 /** A server on its own database with 50 office clients, each its own account, subscribed. */
 async function rig(databaseUrl: string | undefined): Promise<Rig> {
   const scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : undefined;
-  const config = loadConfig({ PORT: '0', SEED: 'none', DATABASE_URL: scratch?.url }, { dataDir: null });
+  const config = loadConfig({ PORT: '0', SEED: 'bare', DATABASE_URL: scratch?.url }, { dataDir: null });
   const server = await startServer(config, { log: () => undefined });
   const db = server.ctx.db;
   await db.exec(FIXTURE);

@@ -18,7 +18,8 @@ export interface ServerConfig {
   /** Absent: nothing is kept on disk (tests); the embedded database lives in memory. */
   dataDir?: string;
   databaseUrl?: string;
-  seed: 'demo' | 'none';
+  /** `demo` data; `none`: a real operator's start, only the reference rows it needs; `bare`: nothing (tests). */
+  seed: 'demo' | 'none' | 'bare';
   keys: Keys;
   bootstrapAdmin?: { email: string; password: string };
   supportPhone: string;
@@ -41,6 +42,8 @@ export interface ServerConfig {
   smsVerification?: boolean;
   /** The operator's details shown in the legal texts. */
   legalDetails: LegalDetails;
+  /** `CARRIER_NAME`: the carrier made on an empty database without demo data. */
+  carrierName: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -64,7 +67,9 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
   const dataDir =
     opts.dataDir === null ? undefined : resolve(opts.dataDir ?? env.DATA_DIR ?? join(REPO_ROOT, '.data'));
   const seed = env.SEED ?? 'demo';
-  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", got "${seed}"`);
+  if (seed !== 'demo' && seed !== 'none' && seed !== 'bare') {
+    throw new Error(`SEED must be "demo", "none" or "bare", got "${seed}"`);
+  }
   const admin =
     env.BOOTSTRAP_ADMIN_EMAIL && env.BOOTSTRAP_ADMIN_PASSWORD
       ? { email: env.BOOTSTRAP_ADMIN_EMAIL, password: env.BOOTSTRAP_ADMIN_PASSWORD }
@@ -89,6 +94,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
     smsVerification: onOffSetting(env, 'SMS_VERIFICATION'),
     legalDetails: legalDetailsFrom(env),
+    carrierName: env.CARRIER_NAME?.trim() || 'ВЕНТАЛ',
   };
 }
 

@@ -26,7 +26,7 @@ it('a subscribed client comes back after a server restart at the same address an
   const adminUrl = process.env.TEST_DATABASE_URL;
   const made = adminUrl ? await createScratchDatabase(adminUrl) : undefined;
   scratch = made;
-  const config = loadConfig({ PORT: '0', SEED: 'none', DATABASE_URL: made?.url }, { dataDir: null });
+  const config = loadConfig({ PORT: '0', SEED: 'bare', DATABASE_URL: made?.url }, { dataDir: null });
   db = await openDatabase(config);
   // The address is held by this process across the restart; each server gets a port of its own.
   address = await holdPort();

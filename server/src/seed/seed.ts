@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { announceDemoAccounts, createDemoAccounts } from './demoAccounts.ts';
+import { ensureReferenceRows, warnIfCodesOff } from './firstSetup.ts';
 import { minskDate } from './minskDate.ts';
 import { ensureStaffAccount } from './staffAccount.ts';
 
 const DEMO_SQL = readFileSync(new URL('../../../supabase/seed/demo.sql', import.meta.url), 'utf8');
 
 /**
- * At every start: demo data into an empty database (no carrier yet) unless seeding is off,
- * then the bootstrap administrator when one is configured (after the demo accounts, so its
+ * At every start: demo data into an empty database (no carrier yet), or with seeding off the
+ * reference rows a real operator needs (made once), then the bootstrap administrator when one is configured (after the demo accounts, so its
  * password wins should the e-mails coincide). True when the demo data was put in just now.
  */
 export async function seedDatabase(ctx: ServerContext): Promise<boolean> {
@@ -33,7 +34,9 @@ export async function seedDatabase(ctx: ServerContext): Promise<boolean> {
       }),
     );
   }
+  if (ctx.config.seed === 'none') await ensureReferenceRows(ctx);
   if (ctx.config.smsVerification !== undefined) await applySmsSwitch(ctx.db, ctx.config.smsVerification);
+  if (ctx.config.seed === 'none') await warnIfCodesOff(ctx);
   return seedDemo;
 }
 

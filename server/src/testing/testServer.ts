@@ -18,7 +18,7 @@ export interface TestServer extends RunningServer {
 
 export interface TestServerOptions {
   /** Demo data; tests get an empty database unless they ask. */
-  seed?: 'demo' | 'none';
+  seed?: 'demo' | 'none' | 'bare';
   env?: Env;
   clock?: Clock;
   /** A Postgres server to make the scratch database on; null: the embedded one. TEST_DATABASE_URL by default. */
@@ -33,7 +33,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const adminUrl =
     opts.adminDatabaseUrl === undefined ? process.env.TEST_DATABASE_URL : opts.adminDatabaseUrl;
   const scratch = adminUrl ? await createScratchDatabase(adminUrl) : undefined;
-  const env: Env = { PORT: '0', SEED: opts.seed ?? 'none', ...opts.env, DATABASE_URL: scratch?.url };
+  const env: Env = { PORT: '0', SEED: opts.seed ?? 'bare', ...opts.env, DATABASE_URL: scratch?.url };
   const config = loadConfig(env, { dataDir: null });
   const logLines: string[] = [];
   const server = await startServer(config, { clock: opts.clock, log: (l) => logLines.push(l) });
