@@ -173,19 +173,46 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotates: a used token is refused once the retry window has passed, its successor works', async () => {
+  it('rotates: the successor carries on the session', async () => {
     const staff = await staffAccount();
     const first = await signIn(staff.email, staff.password);
-
     const second = await refresh(first.refresh_token);
     expect(second.error).toBeNull();
     expect(second.data.session!.refresh_token).not.toBe(first.refresh_token);
     const claims = claimsOf(second.data.session!.access_token);
     expect(claims).toMatchObject({ sub: staff.id, session_id: claimsOf(first.access_token).session_id });
+    const next = await refresh(second.data.session!.refresh_token);
+    expect(next.error).toBeNull();
+    expect((await server.client().auth.getUser(next.data.session!.access_token)).data.user!.id).toBe(
+      staff.id,
+    );
+  });
 
-    // A client that lost the answer retries at once with the same token.
-    const retried = await refresh(first.refresh_token);
-    expect(retried.error).toBeNull();
+  it('answers parallel refreshes and retries of one token with one and the same pair', async () => {
+    const staff = await staffAccount();
+    const first = await signIn(staff.email, staff.password);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(first.refresh_token)));
+    offsetMs = 5_000;
+    answers.push(await refresh(first.refresh_token));
+    const pairs = new Set(
+      answers.map((a) => {
+        expect(a.error).toBeNull();
+        return `${a.data.session!.access_token} ${a.data.session!.refresh_token}`;
+      }),
+    );
+    expect(pairs.size).toBe(1);
+    const { rows } = await server.ctx.db.query<{ live: number }>(
+      `select count(*)::int as live from auth.refresh_tokens where session_id::text = $1 and not revoked`,
+      [claimsOf(first.access_token).session_id],
+    );
+    expect(rows).toEqual([{ live: 1 }]);
+  });
+
+  it('ends the whole session when a retired token comes back after the retry window', async () => {
+    const staff = await staffAccount();
+    const first = await signIn(staff.email, staff.password);
+    const second = await refresh(first.refresh_token);
+    expect(second.error).toBeNull();
 
     offsetMs = 11_000;
     const reused = await refresh(first.refresh_token);
@@ -193,11 +220,19 @@ describe('refresh tokens', () => {
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     expect(reused.error!.message).toMatch(/^Invalid Refresh Token: /);
 
-    const next = await refresh(second.data.session!.refresh_token);
-    expect(next.error).toBeNull();
-    expect((await server.client().auth.getUser(next.data.session!.access_token)).data.user!.id).toBe(
-      staff.id,
-    );
+    // The holder of the successor is signed out too: either of the two may be the thief.
+    const successor = await refresh(second.data.session!.refresh_token);
+    expect(successor.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    const user = await rawAuth('/user', {
+      headers: {
+        apikey: server.config.keys.publishableKey,
+        authorization: `Bearer ${second.data.session!.access_token}`,
+      },
+    });
+    expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+    // Other sessions of the account live on.
+    const other = await signIn(staff.email, staff.password);
+    expect((await refresh(other.refresh_token)).error).toBeNull();
   });
 
   it('refuses a token it never issued', async () => {

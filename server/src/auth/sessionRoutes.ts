@@ -95,8 +95,14 @@ async function refreshGrant(deps: AuthDeps, body: JsonBody): Promise<Record<stri
   const presented = stringField(body, 'refresh_token');
   if (!presented) throw fail.refreshTokenNotFound();
   const now = deps.ctx.clock.now();
-  const { session, refreshToken } = await rotateRefreshToken(deps.ctx.db, presented, now);
+  const { jwtSecret } = deps.tokenSettings();
+  const { session, refreshToken, issuedAt } = await rotateRefreshToken(
+    deps.ctx.db,
+    jwtSecret,
+    presented,
+    now,
+  );
   const account = await findAccountById(deps.ctx.db, session.userId);
   if (!account) throw fail.refreshTokenNotFound();
-  return sessionJson(deps.tokenSettings(), account, session, refreshToken, now);
+  return sessionJson(deps.tokenSettings(), account, session, refreshToken, issuedAt);
 }
