@@ -32,8 +32,10 @@ export interface ServerConfig {
   functionLimits: FunctionLimits;
   /** Anonymous sign-ups allowed per client address and hour (passengers on mobile networks share addresses). */
   anonymousSignupsPerHour: number;
-  /** Password sign-in attempts allowed per e-mail and per address in 5 minutes. */
+  /** Wrong passwords allowed per e-mail and address (together) in 5 minutes. */
   loginAttemptsPer5Min: number;
+  /** Wrong passwords allowed per address in 5 minutes, whatever the e-mails (an office shares one). */
+  loginFailuresPerAddressPer5Min: number;
   /** How long one statement of an API request may run (ms) before it is cancelled. */
   statementTimeoutMs: number;
   /** Where the built app is served from. */
@@ -90,6 +92,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     functionLimits: limitsFrom((name) => env[name]),
     anonymousSignupsPerHour: intSetting(env, 'ANON_SIGNUPS_PER_HOUR', 600),
     loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
+    loginFailuresPerAddressPer5Min: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_5MIN', 100),
     statementTimeoutMs: intSetting(env, 'STATEMENT_TIMEOUT_MS', 8000),
     appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
     smsVerification: onOffSetting(env, 'SMS_VERIFICATION'),

@@ -7,7 +7,7 @@ export interface AuthDeps {
   ctx: ServerContext;
   /** Computed per use: the issuer is the server's address, known once it listens. */
   tokenSettings(): TokenSettings;
-  /** Password sign-in attempts, keyed by e-mail and by client address. */
+  /** Wrong passwords, keyed by e-mail and address together and by address alone. */
   loginLimiter: RateLimiter;
   /** Anonymous sign-ups, keyed by client address. */
   signupLimiter: RateLimiter;

@@ -12,7 +12,11 @@ const clock: Clock = { now: () => new Date(Date.now() + offsetMs) };
 beforeAll(async () => {
   server = await startTestServer({
     clock,
-    env: { LOGIN_ATTEMPTS_PER_5MIN: '3', ANON_SIGNUPS_PER_HOUR: '2' },
+    env: {
+      LOGIN_ATTEMPTS_PER_5MIN: '3',
+      LOGIN_FAILURES_PER_ADDRESS_PER_5MIN: '6',
+      ANON_SIGNUPS_PER_HOUR: '2',
+    },
   });
   const admin = server.serviceClient().auth.admin;
   for (const email of ACCOUNTS) {
@@ -28,7 +32,14 @@ beforeEach(() => {
 });
 
 const PASSWORD = 'the-right-password';
-const ACCOUNTS = ['a@vental.test', 'b@vental.test', 'c@vental.test', 'd@vental.test', 'e@vental.test'];
+const ACCOUNTS = [
+  'a@vental.test',
+  'b@vental.test',
+  'c@vental.test',
+  'd@vental.test',
+  'e@vental.test',
+  'f@vental.test',
+];
 
 /** A fetch whose connections leave from the given loopback address, so tests can be different clients. */
 function fetchFrom(localAddress: string): typeof fetch {
@@ -69,26 +80,42 @@ async function signInFrom(address: string, email: string, password = PASSWORD) {
 
 const TOO_MANY = { status: 429, code: 'over_request_rate_limit', message: 'Too many requests' };
 
+const WRONG = { code: 'invalid_credentials' };
+
 describe('password sign-in limits', () => {
-  it('stops an e-mail after the allowed attempts, from any address, until the window has passed', async () => {
-    for (let i = 0; i < 3; i++) {
-      expect(await signInFrom('127.0.0.2', 'a@vental.test', 'wrong')).toMatchObject({
-        code: 'invalid_credentials',
-      });
-    }
-    expect(await signInFrom('127.0.0.3', 'a@vental.test')).toMatchObject(TOO_MANY);
-    expect(await signInFrom('127.0.0.3', 'b@vental.test')).toBeNull();
+  it('stops wrong passwords for an e-mail from one address, not the owner elsewhere', async () => {
+    for (let i = 0; i < 3; i++)
+      expect(await signInFrom('127.0.0.2', 'a@vental.test', 'wrong')).toMatchObject(WRONG);
+    // Now even the right password is refused from there, and the e-mail is the same however written.
+    expect(await signInFrom('127.0.0.2', 'a@vental.test')).toMatchObject(TOO_MANY);
+    expect(await signInFrom('127.0.0.2', '  A@Vental.TEST ')).toMatchObject(TOO_MANY);
+    expect(await signInFrom('127.0.0.3', 'a@vental.test')).toBeNull();
+    expect(await signInFrom('127.0.0.2', 'b@vental.test')).toBeNull();
 
     offsetMs = 5 * 60_000 + 1000;
-    expect(await signInFrom('127.0.0.3', 'a@vental.test')).toBeNull();
+    expect(await signInFrom('127.0.0.2', 'a@vental.test')).toBeNull();
   });
 
-  it('stops an address after the allowed attempts, whatever e-mails it tries', async () => {
+  it('does not count right passwords: a shift can sign in again and again', async () => {
+    for (let i = 0; i < 8; i++) expect(await signInFrom('127.0.0.8', 'b@vental.test')).toBeNull();
+    expect(await signInFrom('127.0.0.8', 'b@vental.test', 'wrong')).toMatchObject(WRONG);
+  });
+
+  it('stops an address after many wrong passwords, whatever e-mails it tries', async () => {
     for (const email of ['c@vental.test', 'd@vental.test', 'nobody@vental.test']) {
-      await signInFrom('127.0.0.4', email, 'wrong');
+      for (let i = 0; i < 2; i++) expect(await signInFrom('127.0.0.4', email, 'wrong')).toMatchObject(WRONG);
     }
     expect(await signInFrom('127.0.0.4', 'e@vental.test')).toMatchObject(TOO_MANY);
     expect(await signInFrom('127.0.0.5', 'e@vental.test')).toBeNull();
+  });
+
+  it('keeps parallel guesses within the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => signInFrom('127.0.0.9', 'f@vental.test', 'wrong')),
+    );
+    expect(answers.filter((e) => e?.code === 'invalid_credentials')).toHaveLength(3);
+    expect(answers.filter((e) => e?.code === 'over_request_rate_limit')).toHaveLength(9);
+    expect(await signInFrom('127.0.0.10', 'f@vental.test')).toBeNull();
   });
 });
 

@@ -33,8 +33,8 @@ export async function createAuthRouter(ctx: ServerContext, options: AuthOptions 
       issuer: `${ctx.selfUrl()}/auth/v1`,
       lifetimeSeconds,
     }),
-    loginLimiter: new RateLimiter(ctx.config.loginAttemptsPer5Min, FIVE_MINUTES, ctx.clock),
-    signupLimiter: new RateLimiter(ctx.config.anonymousSignupsPerHour, ONE_HOUR, ctx.clock),
+    loginLimiter: new RateLimiter(FIVE_MINUTES, ctx.clock),
+    signupLimiter: new RateLimiter(ONE_HOUR, ctx.clock),
     decoyHash: await hashPassword(randomBytes(32).toString('base64url')),
   };
   const app = new Hono();

@@ -32,7 +32,8 @@ export function mountSessionRoutes(app: Hono, deps: AuthDeps): void {
     const body = await readJson(c);
     if (body.email !== undefined || body.password !== undefined) throw fail.emailSignupsDisabled();
     if (body.phone !== undefined) throw fail.phoneSignupsDisabled();
-    if (!deps.signupLimiter.take([`address:${clientAddress(c)}`])) throw fail.tooManyRequests();
+    const perAddress = { [`address:${clientAddress(c)}`]: ctx.config.anonymousSignupsPerHour };
+    if (!deps.signupLimiter.take(perAddress)) throw fail.tooManyRequests();
     const account = await createAccount(ctx.db, {
       anonymous: true,
       userMetadata: metadataField(body, 'data'),
@@ -81,11 +82,18 @@ async function passwordGrant(
   const email = stringField(body, 'email');
   const password = stringField(body, 'password') ?? '';
   if (!email) throw fail.validation('missing email or phone');
-  if (!deps.loginLimiter.take([`email:${normalizeEmail(email)}`, `address:${address}`]))
-    throw fail.tooManyRequests();
+  // Wrong passwords are limited per account and address, so others cannot lock a person out,
+  // and per address at a level an office behind one address does not reach. Right ones do not count.
+  const { config } = deps.ctx;
+  const attempt = deps.loginLimiter.take({
+    [`email:${normalizeEmail(email)} address:${address}`]: config.loginAttemptsPer5Min,
+    [`address:${address}`]: config.loginFailuresPerAddressPer5Min,
+  });
+  if (!attempt) throw fail.tooManyRequests();
   const account = await findAccountByEmail(deps.ctx.db, email);
   const matches = await verifyPassword(password, account?.encrypted_password ?? deps.decoyHash);
   if (!account || !matches) throw fail.invalidCredentials();
+  attempt.undo();
   if (!account.email_confirmed_at) throw fail.emailNotConfirmed();
   if (isBanned(account, deps.ctx.clock.now())) throw fail.userBanned();
   return openSession(deps, account, 'password');
