@@ -233,6 +233,20 @@ describe('a driver runs a day of trips', () => {
     await page.getByRole('button', { name: 'Назад' }).tap();
     await brestCard().waitFor();
     expect(await brestCard().innerText()).toMatch(/Подтверждён/);
+  });
+
+  it('signs out back to the passenger’s start, with a passenger session again', async () => {
+    const { page } = driver;
+    await page.getByRole('button', { name: 'Выйти' }).tap();
+    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+    // The session the app keeps on the device is a passenger's anonymous one again.
+    await page.waitForFunction(() => {
+      const kept = localStorage.getItem('CapacitorStorage.vental_session');
+      return (
+        kept !== null &&
+        (JSON.parse(kept) as { user?: { is_anonymous?: boolean } }).user?.is_anonymous === true
+      );
+    });
     expect(problems).toEqual([]);
   });
 });
