@@ -19,11 +19,35 @@ const MALINOVKA_ID = '20000000-0000-4000-8000-000000000003';
 const PASSENGER_PHONE = '+375297004567';
 const OTHER_PHONE = '+375336001234';
 
+/** From the phone step through the staff entrance, e-mail and password typed in, "Войти" tapped. */
+async function signIn(page: Page, staff: StaffAccount): Promise<void> {
+  await page.bringToFront();
+  await page.getByRole('button', { name: 'Вход для персонала' }).tap();
+  await page.getByRole('heading', { name: 'Персонал ВЕНТАЛ' }).waitFor();
+  await pageSettled(page);
+  await page.getByRole('textbox', { name: 'Email' }).fill(staff.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(staff.password);
+  await page.getByRole('button', { name: 'Войти' }).tap();
+}
+
+/** Other people's phones in the same browser: the passenger, the dispatcher. */
+const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+  timezoneId: 'Europe/Minsk',
+};
+
 describe('a driver runs a day of trips', () => {
   let server: TestServer;
   let driver: PhoneSession;
   let passengerContext: BrowserContext;
   let passenger: Page;
+  let dispatcherContext: BrowserContext;
+  let dispatcherPage: Page;
+  let dispatcher: StaffAccount;
   let admin: SupabaseClient;
   let account: StaffAccount;
   let tripId: string;
@@ -36,6 +60,7 @@ describe('a driver runs a day of trips', () => {
     const service = server.serviceClient();
     account = await createStaff(server, 'driver', { driver_id: KOVALEV_ID, name: 'Александр Ковалёв' });
     const office = await createStaff(server, 'admin', { name: 'Администратор' });
+    dispatcher = await createStaff(server, 'dispatcher', { name: 'Диспетчер' });
     admin = server.client();
     const signedIn = await admin.auth.signInWithPassword({ email: office.email, password: office.password });
     if (signedIn.error) throw new Error(signedIn.error.message);
@@ -75,17 +100,13 @@ describe('a driver runs a day of trips', () => {
 
     driver = await openPhone('driver-journey');
     problems = collectProblems(driver.page);
-    passengerContext = await driver.browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Minsk',
-    });
+    passengerContext = await driver.browser.newContext(PHONE_CONTEXT);
     passenger = await passengerContext.newPage();
+    dispatcherContext = await driver.browser.newContext(PHONE_CONTEXT);
+    dispatcherPage = await dispatcherContext.newPage();
   });
   afterAll(async () => {
+    await dispatcherContext?.close();
     await passengerContext?.close();
     await driver?.close();
     await server?.close();
@@ -98,10 +119,7 @@ describe('a driver runs a day of trips', () => {
     const { page, shot } = driver;
     await page.goto(server.url);
     await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
-    await page.getByRole('button', { name: 'Вход для персонала' }).tap();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Пароль', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Войти' }).tap();
+    await signIn(page, account);
     await page.getByRole('heading', { name: 'Александр Ковалёв' }).waitFor();
     await list()
       .getByRole('heading', { name: /^Сегодня · / })
@@ -150,6 +168,7 @@ describe('a driver runs a day of trips', () => {
   });
 
   it('confirms the trip, and the passenger’s open order page shows the vehicle', async () => {
+    await passenger.bringToFront();
     await openAsReturning(passenger, server.url, PASSENGER_PHONE);
     await passenger.getByRole('button', { name: 'Мои заказы' }).tap();
     await passenger
@@ -160,6 +179,7 @@ describe('a driver runs a day of trips', () => {
     await passenger.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
 
     const { page, shot } = driver;
+    await page.bringToFront();
     await brestCard().tap();
     await page.getByRole('heading', { name: 'Минск → Брест' }).waitFor();
     await page.getByText('В машине: 0 из 3 мест').waitFor();
@@ -210,8 +230,17 @@ describe('a driver runs a day of trips', () => {
     await shot('everyone-in');
   });
 
-  it('completes the trip once it has started', async () => {
+  it('completes the trip once it has started, and the dispatcher board shows it completed', async () => {
+    await dispatcherPage.goto(server.url);
+    await signIn(dispatcherPage, dispatcher);
+    const boardCard = dispatcherPage
+      .getByRole('list', { name: 'Рейсы' })
+      .getByRole('article', { name: '00:05 Минск → Брест' });
+    await boardCard.waitFor();
+    expect(await boardCard.getByText('Завершён', { exact: true }).count()).toBe(0);
+
     const { page, shot } = driver;
+    await page.bringToFront();
     await page.getByRole('button', { name: 'Завершить рейс' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Завершить рейс?' });
     await dialog.getByLabel('Комментарий (необязательно)').fill('Все доехали');
@@ -227,6 +256,7 @@ describe('a driver runs a day of trips', () => {
       .eq('id', tripId)
       .single();
     expect(row.data?.completed_at).not.toBeNull();
+    await boardCard.getByText('Завершён', { exact: true }).waitFor();
     await pageSettled(page);
     await shot('completed');
 
