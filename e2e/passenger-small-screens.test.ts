@@ -87,8 +87,9 @@ describe('a new passenger on small phones: nothing cut off, no tap lands on a pa
     const box = (await tile.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    // Two taps as a finger makes them: the second comes right after the first opened the stops.
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(120);
+    await page.getByRole('button', { name: /Каменная Горка/ }).waitFor({ state: 'attached' });
     await page.touchscreen.tap(x + 2, y + 1);
     await page.getByRole('heading', { name: 'Где сядете?' }).waitFor();
     await page.getByRole('button', { name: /Каменная Горка/ }).waitFor();

@@ -13,16 +13,17 @@ describe('TapGuard', () => {
     const guard = new TapGuard();
     expect(tap(guard, 100, 300, 1000)).toBe(true);
     guard.contentAppeared(1070);
-    expect(tap(guard, 104, 302, 1200)).toBe(false);
+    expect(tap(guard, 104, 302, 1150)).toBe(false);
     // A third quick tap is still the same gesture.
-    expect(tap(guard, 103, 301, 1350)).toBe(false);
+    expect(tap(guard, 103, 301, 1260)).toBe(false);
     // Later on, the new page takes taps as usual.
     expect(tap(guard, 100, 300, 2000)).toBe(true);
   });
 
   it.each([
     ['a tap elsewhere on the new page', 100, 420, 1200, true],
-    ['a slow second tap', 100, 300, 1500, true],
+    ['a slow second tap', 100, 300, 1400, true],
+    ['a tap at the same place once the new page rests', 100, 300, 1300, true],
     ['a quick tap at the same place', 100, 300, 1200, false],
   ])('%s reaches the page: %s', (_, x, y, at, reaches) => {
     const guard = new TapGuard();

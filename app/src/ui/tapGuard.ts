@@ -5,9 +5,14 @@
 // already down when new content appeared under it.
 
 /** A second press this soon after the previous release belongs to the same gesture. */
-const SAME_GESTURE_MS = 350;
+const SAME_GESTURE_MS = 300;
 /** …when it lands this close to it. */
 const SAME_PLACE_PX = 40;
+/**
+ * …and is swallowed while what it would land on is this new. A page slides in for 220 ms; a
+ * deliberate tap on it comes once it rests, a double tap's second press long before.
+ */
+const JUST_APPEARED_MS = 200;
 
 interface Press {
   x: number;
@@ -35,7 +40,7 @@ export class TapGuard {
       at - last.upAt < SAME_GESTURE_MS &&
       Math.hypot(x - last.x, y - last.y) < SAME_PLACE_PX;
     const gestureAt = sameGesture ? last.gestureAt : at;
-    this.swallowing = sameGesture && this.appearedAt > gestureAt;
+    this.swallowing = sameGesture && this.appearedAt > gestureAt && at - this.appearedAt < JUST_APPEARED_MS;
     this.current = { x, y, gestureAt, downAt: at };
     return this.swallowing;
   }
@@ -57,24 +62,30 @@ export class TapGuard {
   }
 }
 
-const guard = new TapGuard();
+let guard = new TapGuard();
+let now = () => performance.now();
 
 /** Called by pages and overlays when they appear or go, uncovering what lies below. */
 export function noteContentAppeared(): void {
-  guard.contentAppeared(performance.now());
+  guard.contentAppeared(now());
 }
 
-/** Listens before anything else on the page; returns the function that stops listening. */
-export function installTapGuard(target: Window): () => void {
+/**
+ * Listens before anything else on the page; returns the function that stops listening. The clock
+ * is the page's own unless given (tests).
+ */
+export function installTapGuard(target: Window, clock: () => number = () => performance.now()): () => void {
+  guard = new TapGuard();
+  now = clock;
   const swallow = (e: Event) => {
     e.stopImmediatePropagation();
     if (e.cancelable) e.preventDefault();
   };
   const onDown = (e: PointerEvent) => {
-    if (guard.pressed(e.clientX, e.clientY, e.timeStamp)) swallow(e);
+    if (guard.pressed(e.clientX, e.clientY, now())) swallow(e);
   };
   const onUp = (e: PointerEvent) => {
-    if (guard.released(e.timeStamp)) swallow(e);
+    if (guard.released(now())) swallow(e);
   };
   // Keyboard activation (detail 0) is never a tap.
   const onClick = (e: MouseEvent) => {
