@@ -131,9 +131,9 @@ describe('passenger sign-in and the route list', () => {
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
 
     await page.getByRole('button', { name: 'Вход для персонала' }).tap();
-    await page.getByText('Вход для персонала пока недоступен').waitFor();
+    await page.getByRole('textbox', { name: 'Email' }).waitFor();
     await pageSettled(page);
-    await shot('staff-placeholder');
+    await shot('staff-sign-in');
     await page.getByRole('button', { name: 'Назад' }).tap();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
   });

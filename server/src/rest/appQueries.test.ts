@@ -188,7 +188,11 @@ describe('passenger booking', () => {
     expect(stops[0]).toEqual({
       pickup_point_id: POINT.central,
       offset_min: 0,
-      pickup_points: { id: POINT.central, name: 'Минск, автовокзал «Центральный»', photo_url: null },
+      pickup_points: {
+        id: POINT.central,
+        name: 'Минск, автовокзал «Центральный»',
+        photo_url: expect.stringMatching(/\/storage\/v1\/object\/public\/stop-photos\/points\/\d+\.jpg$/),
+      },
     });
   });
 
@@ -314,7 +318,11 @@ describe('passenger booking', () => {
       seats: 1,
       status: 'new',
       boarded: false,
-      pickup_points: { name: 'Минск, автовокзал «Центральный»', offset_min: 0, photo_url: null },
+      pickup_points: {
+        name: 'Минск, автовокзал «Центральный»',
+        offset_min: 0,
+        photo_url: expect.stringMatching(/\/stop-photos\/points\/\d+\.jpg$/),
+      },
       departures: {
         dep_date: today,
         dep_time: '10:30:00',
