@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyJwt } from './auth/jwt.ts';
-import { resolveKeys } from './config.ts';
+import { loadConfig, resolveKeys } from './config.ts';
 
 describe('keys', () => {
   let dir: string;
@@ -32,4 +32,23 @@ describe('keys', () => {
     const kept = readFileSync(join(dir, 'secrets.json'), 'utf8');
     for (const value of Object.values(env)) expect(kept).not.toContain(value);
   });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    ['https://vental.example', 'https://vental.example'],
+    ['https://vental.example/', 'https://vental.example'],
+    ['http://192.168.1.5:54321', 'http://192.168.1.5:54321'],
+  ])('takes the origin %s', (raw, origin) => {
+    expect(loadConfig({ PUBLIC_URL: raw }, { dataDir: null }).publicUrl).toBe(origin);
+  });
+
+  it.each(['vental.example', 'ftp://vental.example', 'https://vental.example/app', 'https://x.example?a=1'])(
+    'refuses %s, which is no origin',
+    (raw) => {
+      expect(() => loadConfig({ PUBLIC_URL: raw }, { dataDir: null })).toThrow(
+        /PUBLIC_URL must be an origin/,
+      );
+    },
+  );
 });

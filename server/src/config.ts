@@ -38,6 +38,8 @@ export interface ServerConfig {
   loginFailuresPerAddressPer5Min: number;
   /** How long one statement of an API request may run (ms) before it is cancelled. */
   statementTimeoutMs: number;
+  /** The origin browsers reach this server at (behind a name or proxy); the app is given it as its backend. */
+  publicUrl?: string;
   /** Where the built app is served from. */
   appDistDir: string;
   /** `SMS_VERIFICATION`: switches one-time codes on or off at every start; unset leaves the switch as it is. */
@@ -62,6 +64,23 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+/** An http(s) origin such as https://vental.example (a path or query is refused: it is an origin). */
+function originSetting(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const origin = url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : undefined;
+  if (!origin || raw.replace(/\/$/, '').toLowerCase() !== origin.toLowerCase()) {
+    throw new Error(`${name} must be an origin like https://vental.example, got "${raw}"`);
+  }
+  return origin;
 }
 
 /** Builds the configuration from the environment; `dataDir: null` keeps nothing on disk. */
@@ -94,6 +113,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
     loginFailuresPerAddressPer5Min: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_5MIN', 100),
     statementTimeoutMs: intSetting(env, 'STATEMENT_TIMEOUT_MS', 8000),
+    publicUrl: originSetting(env, 'PUBLIC_URL'),
     appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
     smsVerification: onOffSetting(env, 'SMS_VERIFICATION'),
     legalDetails: legalDetailsFrom(env),

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_START_TIMEOUT } from '../functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { scriptHash } from './securityHeaders.ts';
 
 const APP_SCRIPT = '<script type="module" crossorigin src="/assets/index-4f2a.js"></script>';
 const INDEX = `<!doctype html><html><head><title>ВЕНТАЛ</title>${APP_SCRIPT}</head><body><div id="root"></div></body></html>`;
@@ -228,5 +229,64 @@ describe('before the app is built', () => {
       expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
       expect(await res.text()).toContain('npm run build');
     }
+  });
+});
+
+/** The page's policy as directive → sources. */
+function policyOf(header: string | string[] | undefined): Record<string, string[]> {
+  const entries = String(header ?? '')
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .filter((d) => d[0]);
+  return Object.fromEntries(entries.map(([name, ...sources]) => [name, sources]));
+}
+
+describe('headers of the app page', () => {
+  let server: TestServer;
+  let named: TestServer;
+  beforeAll(async () => {
+    const env = { APP_DIST_DIR: makeDist() };
+    server = await startTestServer({ env });
+    named = await startTestServer({ env: { ...env, PUBLIC_URL: 'https://vental.example' } });
+  }, SERVER_START_TIMEOUT);
+  afterAll(async () => {
+    await server?.close();
+    await named?.close();
+  });
+
+  it('allows the app its own scripts, the settings script by hash, and its backend only', async () => {
+    const res = await rawGet(server.port, '/');
+    const script = /<script>(window\.__VENTAL_SETTINGS__ = .*?;)<\/script>/.exec(res.body)![1];
+    const backend = `http://127.0.0.1:${server.port}`;
+    expect(policyOf(res.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", scriptHash(script)],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", backend, 'data:', 'blob:'],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'", backend, backend.replace('http', 'ws')],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('marks the app files nosniff too', async () => {
+    const res = await rawGet(server.port, '/assets/index-4f2a.js');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each<Record<string, string>>([
+    { host: 'evil.example' },
+    { host: 'vental.example:8443', 'x-forwarded-proto': 'http' },
+    {},
+  ])('gives the app PUBLIC_URL whatever Host the request names (%o)', async (headers) => {
+    const res = await rawGet(named.port, '/', headers);
+    expect(injectedSettings(res.body).backendUrl).toBe('https://vental.example');
+    const policy = policyOf(res.headers['content-security-policy']);
+    expect(policy['connect-src']).toEqual(["'self'", 'https://vental.example', 'wss://vental.example']);
   });
 });

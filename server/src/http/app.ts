@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { contentTypeOf, findAppFile } from './appFiles.ts';
-import { browserOrigin, injectSettings } from './appSettings.ts';
+import { backendOrigin, injectSettings, settingsScript, type AppSettings } from './appSettings.ts';
 import { encodedBody, encodedFile, type EncodedBody } from './encodedFiles.ts';
 import { chooseEncoding, isCompressible } from './encoding.ts';
+import { FILE_HEADERS, pageHeaders } from './securityHeaders.ts';
 
 /** Vite names every file under /assets/ by its content hash: it never changes under its name. */
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
@@ -17,20 +18,28 @@ async function indexPage(ctx: ServerContext, c: Context): Promise<Response> {
   if (!file) {
     return new Response(NOT_BUILT, { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
   }
-  const html = injectSettings(await readFile(file, 'utf8'), {
-    backendUrl: browserOrigin(c.req.raw, ctx.selfUrl()),
+  const settings: AppSettings = {
+    backendUrl: backendOrigin(c.req.raw, ctx.config.publicUrl, ctx.selfUrl()),
     backendKey: ctx.config.keys.publishableKey,
     supportPhone: ctx.config.supportPhone,
     telegramBotUrl: ctx.config.telegramBotUrl,
     ...(Object.keys(ctx.config.legalDetails).length > 0 ? { legalDetails: ctx.config.legalDetails } : {}),
-  });
+  };
+  const html = injectSettings(await readFile(file, 'utf8'), settings);
   const body = await encodedBody(Buffer.from(html), chooseEncoding(c.req.header('accept-encoding')));
-  return encodedResponse(body, 'text/html; charset=utf-8', 'no-cache');
+  const headers = pageHeaders(settings.backendUrl, settingsScript(settings));
+  return encodedResponse(body, 'text/html; charset=utf-8', 'no-cache', headers);
 }
 
 /** The body with the headers that describe it; a type that may come compressed varies by encoding. */
-function encodedResponse(body: EncodedBody, contentType: string, cacheControl: string): Response {
+function encodedResponse(
+  body: EncodedBody,
+  contentType: string,
+  cacheControl: string,
+  security: Readonly<Record<string, string>> = FILE_HEADERS,
+): Response {
   const headers: Record<string, string> = {
+    ...security,
     'content-type': contentType,
     'cache-control': cacheControl,
     'content-length': String(body.bytes.length),

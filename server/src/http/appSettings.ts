@@ -18,9 +18,14 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Puts the settings in front of the app's own script, so they are there when it starts. */
+/** The inline script that hands the app its settings (the page's policy allows it by hash). */
+export function settingsScript(settings: AppSettings): string {
+  return `window.__VENTAL_SETTINGS__ = ${scriptSafeJson(settings)};`;
+}
+
+/** Puts the settings script in front of the app's own script, so they are there when it starts. */
 export function injectSettings(html: string, settings: AppSettings): string {
-  const script = `<script>window.__VENTAL_SETTINGS__ = ${scriptSafeJson(settings)};</script>`;
+  const script = `<script>${settingsScript(settings)}</script>`;
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + script + html.slice(at);
   const head = html.search(/<\/head>/i);
@@ -30,10 +35,12 @@ export function injectSettings(html: string, settings: AppSettings): string {
 const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /**
- * The origin the browser used to reach us, so that the app calls back the same way (a phone on
- * the local network, a tunnel, a proxy terminating TLS). A malformed Host falls back to our own.
+ * The backend address the app is given: PUBLIC_URL when set, whatever Host a request names (a
+ * deployment sets it). Without it, the origin the browser used to reach us, so that the app calls
+ * back the same way (a phone on the local network, a tunnel); a malformed Host falls back to our own.
  */
-export function browserOrigin(req: Request, fallback: string): string {
+export function backendOrigin(req: Request, publicUrl: string | undefined, fallback: string): string {
+  if (publicUrl) return publicUrl;
   const host = req.headers.get('host') ?? '';
   if (!HOST.test(host)) return fallback;
   const proto = req.headers.get('x-forwarded-proto') === 'https' ? 'https:' : new URL(req.url).protocol;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { resolveCaller, type Caller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
+import { STORED_OBJECT_HEADERS } from '../http/securityHeaders.ts';
 import { asCaller } from '../db/asCaller.ts';
 import { isPgError } from '../db/database.ts';
 import { sniffImageType } from './imageType.ts';
@@ -132,6 +133,7 @@ async function publicRead(ctx: ServerContext, store: ObjectStore, c: Context): P
   const bytes = rows[0] && (await store.get(at.bucket, at.name));
   if (!bytes) return notFound();
   const headers = new Headers({
+    ...STORED_OBJECT_HEADERS,
     'content-type': rows[0].mimetype,
     'content-length': String(bytes.byteLength),
     'cache-control': PUBLIC_CACHE_CONTROL,

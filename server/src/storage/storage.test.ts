@@ -74,6 +74,11 @@ describe('stop-photo storage', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // An upload opened in a browser is never sniffed into a page, runs nothing and is not framed.
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox",
+    );
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
 
     const { rows } = await server.ctx.db.query<{ owner: string; size: number }>(
