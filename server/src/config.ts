@@ -27,6 +27,8 @@ export interface ServerConfig {
   telegramBotToken?: string;
   telegramApiBase: string;
   telegramDispatchChatId?: string;
+  /** Checks the bot's webhook; with `publicUrl` the server registers the webhook, else it polls. */
+  telegramWebhookSecret?: string;
   smsProvider: string;
   /** Codes and Telegram events the functions give out. */
   functionLimits: FunctionLimits;
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     telegramBotToken: env.TELEGRAM_BOT_TOKEN || undefined,
     telegramApiBase: env.TELEGRAM_API_BASE || 'https://api.telegram.org',
     telegramDispatchChatId: env.TELEGRAM_DISPATCH_CHAT_ID || undefined,
+    telegramWebhookSecret: env.TELEGRAM_WEBHOOK_SECRET || undefined,
     smsProvider: env.SMS_PROVIDER || 'dev',
     functionLimits: limitsFrom((name) => env[name]),
     anonymousSignupsPerHour: intSetting(env, 'ANON_SIGNUPS_PER_HOUR', 600),

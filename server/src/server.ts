@@ -19,6 +19,7 @@ import { createAppRouter } from './http/app.ts';
 import { seedDatabase } from './seed/seed.ts';
 import { seedStopPhotos } from './seed/stopPhotos.ts';
 import { objectStoreFor } from './storage/objectStore.ts';
+import { startBotService } from './telegram/botService.ts';
 
 export interface RunningServer {
   url: string;
@@ -34,6 +35,8 @@ export interface StartOptions {
   db?: Database;
   /** Listen on this host; loopback by default. */
   host?: string;
+  /** Run the Telegram bot's minute job and take its updates (with a bot token); off in tests unless asked. */
+  telegramBot?: boolean;
 }
 
 const CLIENT_HEADERS = [
@@ -88,12 +91,14 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   selfUrl = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
   // Photo addresses name the server, so the demo's photos are put in once it listens.
   if (seededDemo) await seedStopPhotos(ctx);
+  const bot = opts.telegramBot ? await startBotService(ctx) : undefined;
 
   return {
     url: selfUrl,
     port,
     ctx,
     async close() {
+      await bot?.close();
       await realtime.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -28,6 +28,7 @@ export function functionDeps(ctx: ServerContext): FunctionDeps {
       botToken: config.telegramBotToken,
       apiBase: config.telegramApiBase,
       dispatchChatId: config.telegramDispatchChatId,
+      webhookSecret: config.telegramWebhookSecret,
     },
     sms: smsProviderNamed(config.smsProvider, ctx.log, smsOutbox(ctx)),
     limits: config.functionLimits,

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { FunctionDeps } from '../../../supabase/functions/_shared/deps.ts';
 import { createHandler as sendOtp } from '../../../supabase/functions/send_otp/handler.ts';
 import { createHandler as staffAdmin } from '../../../supabase/functions/staff-admin/handler.ts';
+import { createHandler as tgBot } from '../../../supabase/functions/tg-bot/handler.ts';
 import { createHandler as tgNotify } from '../../../supabase/functions/tg-notify/handler.ts';
 import { createHandler as verifyOtp } from '../../../supabase/functions/verify_otp/handler.ts';
 import { bearer, roleOfKey } from '../auth/caller.ts';
@@ -17,7 +18,11 @@ const FUNCTIONS: Record<string, (deps: FunctionDeps) => Handler> = {
   verify_otp: verifyOtp,
   'staff-admin': staffAdmin,
   'tg-notify': tgNotify,
+  'tg-bot': tgBot,
 };
+
+/** Called by Telegram itself, which sends no project key: the function checks its own secrets. */
+const WITHOUT_KEY = new Set(['tg-bot']);
 
 const NOT_FOUND = { code: 'NOT_FOUND', message: 'Requested function was not found' };
 
@@ -43,6 +48,7 @@ export async function createFunctionsRouter(ctx: ServerContext): Promise<Hono> {
   });
   // As the hosted gateway: every call names the project with one of its keys.
   router.use('*', async (c, next) => {
+    if (WITHOUT_KEY.has(c.req.path.split('/')[3] ?? '')) return next();
     const key = c.req.header('apikey') ?? bearer(c.req.header('authorization'));
     if (!key) return c.json({ code: 'UNAUTHORIZED', message: 'No API key found in request' }, 401);
     if (!roleOfKey(ctx.config.keys, key))

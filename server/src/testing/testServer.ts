@@ -23,6 +23,8 @@ export interface TestServerOptions {
   clock?: Clock;
   /** A Postgres server to make the scratch database on; null: the embedded one. TEST_DATABASE_URL by default. */
   adminDatabaseUrl?: string | null;
+  /** Run the Telegram bot's job and polling as the real server does. */
+  telegramBot?: boolean;
 }
 
 /**
@@ -36,7 +38,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const env: Env = { PORT: '0', SEED: opts.seed ?? 'bare', ...opts.env, DATABASE_URL: scratch?.url };
   const config = loadConfig(env, { dataDir: null });
   const logLines: string[] = [];
-  const server = await startServer(config, { clock: opts.clock, log: (l) => logLines.push(l) });
+  const server = await startServer(config, {
+    clock: opts.clock,
+    log: (l) => logLines.push(l),
+    telegramBot: opts.telegramBot,
+  });
   const make = (key: string) => testClient(server.url, key);
   return {
     ...server,

@@ -23,6 +23,7 @@ export function depsFromDenoEnv(): FunctionDeps {
       botToken: Deno.env.get('TELEGRAM_BOT_TOKEN') || undefined,
       apiBase: Deno.env.get('TELEGRAM_API_BASE') || 'https://api.telegram.org',
       dispatchChatId: Deno.env.get('TELEGRAM_DISPATCH_CHAT_ID') || undefined,
+      webhookSecret: Deno.env.get('TELEGRAM_WEBHOOK_SECRET') || undefined,
     },
     sms: smsProviderNamed(Deno.env.get('SMS_PROVIDER') || 'dev', log),
     limits: limitsFrom((name) => Deno.env.get(name)),

@@ -11,6 +11,8 @@ export interface TelegramSettings {
   apiBase: string;
   /** The dispatchers' group chat. */
   dispatchChatId?: string;
+  /** What Telegram sends in `X-Telegram-Bot-Api-Secret-Token` with each update; without it no update is taken. */
+  webhookSecret?: string;
 }
 
 /** Everything a function needs from where it runs: the hosted edge runtime or the local server. */

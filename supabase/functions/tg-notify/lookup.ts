@@ -90,7 +90,11 @@ export async function findOrder(admin: SupabaseClient, orderId: string): Promise
 }
 
 /** The stop's minutes on this route, preferred to the stop's own. */
-export async function routeOffset(admin: SupabaseClient, routeId: string, order: Order): Promise<number> {
+export async function routeOffset(
+  admin: SupabaseClient,
+  routeId: string,
+  order: Pick<Order, 'pickupPointId' | 'stopOffsetMin'>,
+): Promise<number> {
   if (!order.pickupPointId) return 0;
   const row = check(
     'route stop read',
