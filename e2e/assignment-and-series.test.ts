@@ -58,6 +58,8 @@ async function book(server: TestServer, departureId: string, bookings: [string, 
 async function signIn(page: Page, url: string, staff: StaffAccount): Promise<void> {
   await openAsReturning(page, url, '+375297000001');
   await page.getByRole('button', { name: 'Вход для персонала' }).tap();
+  // A person taps into the field first (and so no tap lands where the last one did).
+  await page.getByRole('textbox', { name: 'Email' }).tap();
   await page.getByRole('textbox', { name: 'Email' }).fill(staff.email);
   await page.getByLabel('Пароль', { exact: true }).fill(staff.password);
   await page.getByRole('button', { name: 'Войти' }).tap();
