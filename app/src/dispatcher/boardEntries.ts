@@ -60,4 +60,24 @@ export const boardEntries: BoardEntries = {
     const { openCreateDepartureSheet } = await import('./departures/CreateDepartureSheet.tsx');
     return openCreateDepartureSheet(app, request);
   },
+  async addPassenger(app, request) {
+    const { openAddPassengerSheet } = await import('./trip/openAddPassengerSheet.ts');
+    return openAddPassengerSheet(app, {
+      departureId: request.departureId,
+      maxSeats: request.seatLimit,
+      tripLabel: request.label,
+      actorId: request.dispatcherId,
+      actorName: request.dispatcherName,
+      routeId: request.routeId ?? null,
+    });
+  },
+  async tripDetail(app, request) {
+    const { showTripDetail } = await import('./trip/showTripDetail.ts');
+    await showTripDetail(app, {
+      departureId: request.departureId,
+      actorId: request.dispatcherId,
+      actorName: request.dispatcherName,
+      boardRefresh: request.onChanged,
+    });
+  },
 };

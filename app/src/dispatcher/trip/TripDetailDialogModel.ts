@@ -10,9 +10,9 @@ import { notifyTg } from '../../common/notifyTg.ts';
 import { loadOfflinePayMethods } from '../../common/payMethods.ts';
 import { pickOfflinePayment } from '../../common/pickOfflinePayment.tsx';
 import type { AppServices } from '../../services.ts';
-import { AddPassengerSheet } from './AddPassengerSheet.tsx';
 import { EditPhoneDialog } from './EditPhoneDialog.tsx';
 import { MarkViolationSheet } from './MarkViolationSheet.tsx';
+import { openAddPassengerSheet } from './openAddPassengerSheet.ts';
 import { PassengerCardSheet } from './PassengerCardSheet.tsx';
 import { PassengerMenuSheet } from './PassengerMenuSheet.tsx';
 import { ReopenDialog } from './ReopenDialog.tsx';
@@ -264,20 +264,15 @@ export class TripDetailDialogModel {
     const departure = this.departure;
     if (!departure) return;
     const { actorId, actorName } = this.props;
-    const booked = await this.app.overlays.sheet<boolean>(
-      (close) =>
-        createElement(AddPassengerSheet, {
-          departureId: this.props.departureId,
-          maxSeats: wholeOrZero(departure.ceiling_free),
-          tripLabel: tripLabel(departure),
-          actorId,
-          actorName,
-          routeId: departure.route_id ? String(departure.route_id) : null,
-          close,
-        }),
-      { fullHeight: true, label: 'Запись пассажира' },
-    );
-    if (booked !== true) return;
+    const booked = await openAddPassengerSheet(this.app, {
+      departureId: this.props.departureId,
+      maxSeats: wholeOrZero(departure.ceiling_free),
+      tripLabel: tripLabel(departure),
+      actorId,
+      actorName,
+      routeId: departure.route_id ? String(departure.route_id) : null,
+    });
+    if (!booked) return;
     await this.reload();
     this.snack('Пассажир записан');
   }
