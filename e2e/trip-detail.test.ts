@@ -302,6 +302,21 @@ describe('an administrator re-times, cancels and reopens trips at 1280 px', () =
     await trip().getByRole('button', { name: '+ Добавить пассажира' }).waitFor();
     await pageSettled(page);
     await shot('reopened');
+    await trip().getByRole('button', { name: 'Закрыть' }).click();
+    await trip().waitFor({ state: 'detached' });
+    await pageSettled(page);
+
+    await page.getByRole('button', { name: 'Журнал действий' }).click();
+    const journal = page.getByRole('list', { name: 'Действия' });
+    for (const summary of [
+      'Переоткрыл рейс. Причина: Водитель завершил по ошибке',
+      'Отменил рейс Минск→Гродно 10:30, отменено броней: 1',
+      'Изменил время рейса 18:30 → 21:15',
+    ]) {
+      await journal.getByText(summary).waitFor();
+    }
+    await pageSettled(page);
+    await shot('journal');
     expect(problems).toEqual([]);
   });
 });
