@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { recordBackendTrips, type Trip } from './backendTrips.ts';
 import { fmt } from './measure.ts';
 import { buildProductionApp } from './productionApp.ts';
 import { CPU_SLOWDOWN, launchChromium, PHONE, throttle, type Link } from './throttledPhone.ts';
@@ -90,33 +91,6 @@ async function bookOnce(browser: Browser, server: TestServer, run: number): Prom
   } finally {
     await context.close();
   }
-}
-
-interface Trip {
-  url: string;
-  /** Wall-clock milliseconds when it was sent. */
-  sentAt: number;
-  ms: number;
-}
-
-/** Every finished request to the backend's interfaces, with its timing from the browser. */
-async function recordBackendTrips(cdp: CDPSession, origin: string): Promise<() => Trip[]> {
-  const sent = new Map<string, { url: string; wall: number; monotonic: number }>();
-  const finished: Trip[] = [];
-  const api = /\/(rest|auth|functions)\/v1\//;
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.startsWith(origin) && api.test(e.request.url)) {
-      sent.set(e.requestId, { url: e.request.url, wall: e.wallTime * 1000, monotonic: e.timestamp });
-    }
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const request = sent.get(e.requestId);
-    if (!request) return;
-    sent.delete(e.requestId);
-    finished.push({ url: request.url, sentAt: request.wall, ms: (e.timestamp - request.monotonic) * 1000 });
-  });
-  await cdp.send('Network.enable');
-  return () => [...finished];
 }
 
 // Plain page script (a text, so that no helper of the bundler leaks into the page): notes when

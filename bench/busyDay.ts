@@ -6,11 +6,18 @@ import { signJwt } from '../server/src/auth/jwt.ts';
 export interface BusyDay {
   date: string;
   adminToken: string;
+  adminEmail: string;
+  adminPassword: string;
 }
 
 /** Tomorrow in Minsk (UTC+3, no DST), as YYYY-MM-DD. */
 export function minskTomorrow(now = new Date()): string {
-  return new Date(now.getTime() + 3 * 3600_000 + 24 * 3600_000).toISOString().slice(0, 10);
+  return minskToday(new Date(now.getTime() + 24 * 3600_000));
+}
+
+/** Today in Minsk, as YYYY-MM-DD. */
+export function minskToday(now = new Date()): string {
+  return new Date(now.getTime() + 3 * 3600_000).toISOString().slice(0, 10);
 }
 
 export function tokenFor(sub: string, jwtSecret: string, extra: Record<string, unknown> = {}): string {
@@ -25,8 +32,11 @@ export function tokenFor(sub: string, jwtSecret: string, extra: Record<string, u
  * A carrier's busy day: 6 routes, 12 vehicles, 8 drivers, 60 departures on one day,
  * 500 passengers and 800 orders (one in ten cancelled), and an administrator.
  */
-export async function seedBusyDay(db: Queryable, jwtSecret: string): Promise<BusyDay> {
-  const date = minskTomorrow();
+export async function seedBusyDay(
+  db: Queryable,
+  jwtSecret: string,
+  date = minskTomorrow(),
+): Promise<BusyDay> {
   await db.exec(`
     insert into carriers (name) values ('Бенчмарк');
     insert into routes (from_city, to_city, duration_min, price)
@@ -58,10 +68,17 @@ export async function seedBusyDay(db: Queryable, jwtSecret: string): Promise<Bus
      join pax p on p.n = g % 500`,
     [date],
   );
+  const adminPassword = randomUUID();
   const admin = await createAccount(db, {
     email: `bench-${randomUUID()}@vental.local`,
-    password: randomUUID(),
+    password: adminPassword,
+    emailConfirmed: true,
   });
   await db.query(`insert into staff (id, name, role) values ($1, 'Администратор', 'admin')`, [admin.id]);
-  return { date, adminToken: tokenFor(admin.id, jwtSecret, { email: admin.email }) };
+  return {
+    date,
+    adminToken: tokenFor(admin.id, jwtSecret, { email: admin.email }),
+    adminEmail: admin.email!,
+    adminPassword,
+  };
 }

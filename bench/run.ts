@@ -1,5 +1,7 @@
 import { benchAppStart } from './appStart.ts';
 import { benchBoard } from './board.ts';
+import { benchBoardLive } from './boardLive.ts';
+import { benchBoardPhone } from './boardPhone.ts';
 import { benchBooking } from './booking.ts';
 import { benchBookings } from './bookings.ts';
 import { benchPostgres } from './pgServer.ts';
@@ -18,6 +20,7 @@ function print(lines: string[]): void {
 try {
   for (const [label, url] of targets) {
     print(await benchBoard(label, url));
+    print(await benchBoardLive(label, url));
     print(await benchBookings(label, url));
   }
   print(await benchRealtime(pg?.url));
@@ -26,3 +29,4 @@ try {
 }
 print(await benchAppStart());
 print(await benchBooking());
+print(await benchBoardPhone());
