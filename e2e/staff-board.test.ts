@@ -73,6 +73,7 @@ describe('a dispatcher follows the day live, decides a phone change and reads th
     // A dispatcher has no administrator controls.
     expect(await page.getByRole('button', { name: 'Настройки' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Рейс', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^(Назначить|Сменить) машину$/ }).count()).toBe(0);
     await pageSettled(page);
     await shot('board-today');
   });
@@ -200,6 +201,12 @@ describe('refusals and the office screen', () => {
       'Статус',
       'Действия',
     ]);
+    // The administrator's own controls.
+    await page.getByRole('button', { name: 'Настройки' }).waitFor();
+    await page.getByRole('button', { name: 'Рейс', exact: true }).waitFor();
+    expect(await table.getByRole('button', { name: /^(Назначить|Сменить) машину$/ }).count()).toBeGreaterThan(
+      0,
+    );
     await pageSettled(page);
     await shot('table-1280');
     await page.setViewportSize({ width: 900, height: 800 });
