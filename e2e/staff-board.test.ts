@@ -180,6 +180,9 @@ describe('refusals and the office screen', () => {
     await page.getByText('Доступ отключён. Обратитесь к администратору').waitFor();
     await pageSettled(page);
     await shot('disabled');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await pageSettled(page);
+    await shot('disabled-320');
   });
 
   it('at 1280 × 800 an administrator works on the table', async () => {
@@ -213,6 +216,9 @@ describe('refusals and the office screen', () => {
     await table.waitFor();
     await page.setViewportSize({ width: 899, height: 800 });
     await page.getByRole('list', { name: 'Рейсы' }).waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await pageSettled(page);
+    await shot('cards-390');
     await page.setViewportSize({ width: 320, height: 640 });
     await pageSettled(page);
     await shot('cards-320');

@@ -7,6 +7,7 @@ import RefreshCw from 'lucide-react/icons/refresh-cw';
 import Settings from 'lucide-react/icons/settings';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
+import { ScrollStrip } from '../ui/controls/ScrollStrip.tsx';
 import { TitleBar } from '../ui/nav/TitleBar.tsx';
 import { PullToRefresh } from '../ui/PullToRefresh.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -101,14 +102,14 @@ const FilterBar = observer(function FilterBar({ board }: { board: DispatcherScre
   );
   return (
     <div className="board-filters">
-      <div className="board-filters__days" role="group" aria-label="День">
+      <ScrollStrip className="board-filters__days" label="День">
         {board.weekDays.map(chip)}
         {extra && chip(extra)}
         <button type="button" className="board-chip" onClick={() => void board.pickOtherDate()}>
           <CalendarDays size={16} aria-hidden />
           Другая дата
         </button>
-      </div>
+      </ScrollStrip>
       <div className="board-filters__line">
         <select
           className="board-route"
@@ -138,7 +139,7 @@ const FilterBar = observer(function FilterBar({ board }: { board: DispatcherScre
             className="filled-button filled-button--small board-create"
             onClick={() => void board.createDeparture()}
           >
-            <Plus size={18} aria-hidden />
+            <Plus size={16} aria-hidden />
             Рейс
           </button>
         )}
