@@ -12,11 +12,17 @@ export function asCaller<T>(
   opts: TransactionOptions = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    // One statement: `set_config('role', …, true)` is SET LOCAL ROLE.
-    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      caller.role,
-      JSON.stringify(caller.claims),
-    ]);
+    // One statement, sent without parameters: the embedded database times parameterised
+    // statements only, and this one is ours. `set_config('role', …, true)` is SET LOCAL ROLE.
+    await tx.exec(
+      `select set_config('role', ${literal(caller.role)}, true), ` +
+        `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`,
+    );
     return fn(tx);
   }, opts);
+}
+
+/** A string literal that reads the same whatever standard_conforming_strings says. */
+function literal(text: string): string {
+  return `E'${text.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
 }

@@ -45,10 +45,11 @@ interface GuardedPglite {
 
 const ERROR = 21;
 /**
- * The first byte of the protocol messages that run statements: Execute and simple Query. (Each
- * timed step costs a watchdog thread, ~0.1 ms; planning at Bind is bounded by the request limits.)
+ * The first byte of Execute, the message that runs a parameterised statement: what API requests
+ * send. (Each timed step costs a watchdog thread, ~0.1 ms, so the server's own setup statements,
+ * sent as simple queries, and planning at Bind, bounded by the request limits, are not timed.)
  */
-const RUNS_STATEMENT = new Set(['E'.charCodeAt(0), 'Q'.charCodeAt(0)]);
+const EXECUTE = 'E'.charCodeAt(0);
 
 export class StatementGuard {
   /** Applied to statements while above zero (set for API callers' transactions). */
@@ -67,7 +68,7 @@ export class StatementGuard {
     this.mod._PostgresMainLoopOnce = () => this.guardedStep();
     const run = inner.execProtocolRawSync.bind(inner);
     inner.execProtocolRawSync = (message) => {
-      this.timeStatement = RUNS_STATEMENT.has(message[0]);
+      this.timeStatement = message[0] === EXECUTE;
       try {
         return run(message);
       } finally {
