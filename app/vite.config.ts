@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,8 +56,34 @@ function golosLatinSubset(): Plugin {
   };
 }
 
+const SERVICE_WORKER = join(APP_DIR, 'sw/serviceWorker.js');
+const PUBLIC_DIR = join(APP_DIR, 'public');
+
+/**
+ * Writes `sw.js` with the app shell to keep: the page, every script, style and font of the build
+ * and the public files. Its version is a digest of that list, so each new build is a new worker.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'vental-service-worker',
+    apply: 'build',
+    // After writing: only then does the bundle hold exactly the files that were written (chunks
+    // of styles alone are gone by now).
+    writeBundle(options, bundle) {
+      const built = Object.keys(bundle).filter((name) => name.startsWith('assets/'));
+      const publicFiles = readdirSync(PUBLIC_DIR).filter((name) => !name.startsWith('.'));
+      const precache = ['/', ...publicFiles.map((f) => `/${f}`), ...built.map((f) => `/${f}`)].sort();
+      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync(SERVICE_WORKER, 'utf8')
+        .replace("'__VENTAL_VERSION__'", JSON.stringify(version))
+        .replace("['__VENTAL_PRECACHE__']", JSON.stringify(precache));
+      writeFileSync(join(options.dir ?? join(APP_DIR, 'dist'), 'sw.js'), source);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), golosLatinSubset()],
+  plugins: [react(), golosLatinSubset(), serviceWorker()],
   resolve: { alias: { [LATIN_SUBSET]: LATIN_SUBSET_FILE } },
   build: { target: 'es2022', sourcemap: false },
   server: { port: 5173 },

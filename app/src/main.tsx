@@ -32,4 +32,17 @@ async function start(): Promise<void> {
   }
 }
 
+/**
+ * The installed app's worker keeps the app shell for a start without a network. It is
+ * registered only once the first screen has loaded, so it never competes with it.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    setTimeout(() => void navigator.serviceWorker.register('/sw.js').catch(() => undefined), 1000);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 void start();
+registerServiceWorker();

@@ -22,6 +22,7 @@ export function appSources(appDir: string): string[] {
   return [
     join(appDir, 'src'),
     join(appDir, 'public'),
+    join(appDir, 'sw'),
     join(appDir, 'index.html'),
     join(appDir, 'vite.config.ts'),
   ];

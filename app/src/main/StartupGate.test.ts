@@ -1,6 +1,7 @@
 import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
+import { downUrl } from '../common/staffFixture.ts';
 import { reserveTestServer } from '../testing/laterServer.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { StartupGateModel, type GateState } from './StartupGate.tsx';
@@ -83,6 +84,20 @@ describe('the gate opens', () => {
     const app = await servicesWith({ user_phone: '+375291000004' });
     expect(await decision(app)).toEqual({ kind: 'finished', userId: id });
     expect(app.prefs.values.get('user_id')).toBe(id);
+  });
+
+  it('the failed state when a returning passenger starts without a network', async () => {
+    const id = await passenger('+375291000007');
+    const online = await servicesWith({ user_phone: '+375291000007', user_id: id });
+    expect(await decision(online)).toEqual({ kind: 'finished', userId: id });
+    // The same device later, its session and passenger kept, with the server out of reach.
+    const offline = await createTestServices(
+      { url: await downUrl(), publishableKey: server.config.keys.publishableKey },
+      { prefs: Object.fromEntries(online.prefs.values) },
+    );
+    opened.push(offline);
+    expect(await offline.backend.sessionKind()).toBe('anonymous');
+    expect(await decision(offline)).toEqual({ kind: 'failed' });
   });
 
   it('the sign-in when the claim fails for a saved phone without id', async () => {

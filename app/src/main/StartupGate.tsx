@@ -1,5 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { NetworkError } from '../backend/errors.ts';
 import { MainShell } from '../passenger/MainShell.tsx';
 import { PhoneEntryScreen } from '../passenger/PhoneEntryScreen.tsx';
 import type { AppServices } from '../services.ts';
@@ -53,8 +54,11 @@ export class StartupGateModel {
     if (!phone) return undefined;
     const savedId = await getSavedUserId(prefs);
     if (savedId) {
-      // Re-binds the row to this session on every start; the outcome never changes the decision.
-      await backend.rpc('claim_user_by_phone', { p_phone: phone }).catch(() => undefined);
+      // Re-binds the row to this session on every start; a refusal never changes the decision,
+      // but a server out of reach (an installed app opened offline) is the failed state.
+      await backend.rpc('claim_user_by_phone', { p_phone: phone }).catch((error: unknown) => {
+        if (error instanceof NetworkError) throw error;
+      });
       return savedId;
     }
     try {
