@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { downUrl } from '../../../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { StaffLoginScreen } from '../dispatcher/StaffLoginScreen.tsx';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
@@ -108,7 +109,7 @@ describe('RoutesScreen', () => {
   });
 
   it('shows the error text when the routes cannot be read', async () => {
-    const model = await created(await services('http://127.0.0.1:9'));
+    const model = await created(await services(await downUrl()));
     await model.load();
     expect(model.routes.state).toBe('failed');
     expect(model.routes.state === 'failed' && model.routes.error).toBe('Нет соединения с сервером');
