@@ -1,7 +1,7 @@
 /** YYYY-MM-DD of a date's local calendar day. */
 export function dateKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const pad = (n: number, digits = 2) => String(n).padStart(digits, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** The local midnight of a YYYY-MM-DD text, or undefined when it is not one. */

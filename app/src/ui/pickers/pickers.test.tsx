@@ -107,4 +107,11 @@ describe('date keys', () => {
     const date = parseDateKey(text);
     expect(date && dateKey(date)).toBe(key);
   });
+
+  it('writes the year in 4 digits, so a key always reads back as its day', () => {
+    const early = new Date(2026, 0, 5);
+    early.setFullYear(999);
+    expect(dateKey(early)).toBe('0999-01-05');
+    expect(parseDateKey('0999-01-05')?.getTime()).toBe(early.getTime());
+  });
 });
