@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { addPassenger, openAsReturning, pageSettled, tomorrowsDeparture } from './support/journey.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import {
+  addPassenger,
+  journeyClock,
+  openAsReturning,
+  openJourneyPhone,
+  pageSettled,
+  tomorrowsDeparture,
+} from './support/journey.ts';
+import type { PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297008899';
 // Demo data: Минск → Гродно and its 18:30 departure, boarding at the bus station.
@@ -16,7 +23,7 @@ describe('a passenger deletes the account', () => {
   let orderId: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: 'demo' });
+    server = await startTestServer({ seed: 'demo', clock: journeyClock });
     const service = server.serviceClient();
     userId = await addPassenger(service, PHONE, 'Павел');
     const departureId = await tomorrowsDeparture(service, ROUTE_ID, '18:30:00');
@@ -27,14 +34,14 @@ describe('a passenger deletes the account', () => {
       .single();
     if (order.error) throw new Error(order.error.message);
     orderId = order.data.id;
-    phone = await openPhone('account-deletion');
+    phone = await openJourneyPhone('account-deletion');
   });
   afterAll(async () => {
     await phone?.close();
     await server?.close();
   });
 
-  it('asks in a dialog that neither Escape nor a tap outside closes, nor its buttons while it deletes', async () => {
+  it('asks in a dialog that neither Escape nor a tap outside closes, nor its buttons while it deletes, and refuses the number afterwards', async () => {
     const { page, shot } = phone;
     await openAsReturning(page, server.url, PHONE);
     await page.getByRole('button', { name: 'Профиль' }).tap();
@@ -80,10 +87,8 @@ describe('a passenger deletes the account', () => {
     expect(data).toEqual({ name: null, phone: null });
     const order = await server.serviceClient().from('orders').select('status').eq('id', orderId).single();
     expect(order.data).toEqual({ status: 'cancelled' });
-  });
 
-  it('refuses the same number at the sign-in afterwards', async () => {
-    const { page, shot } = phone;
+    // The same number is refused at the sign-in afterwards.
     const field = page.getByRole('textbox', { name: 'Номер телефона' });
     await field.fill(PHONE.slice(4));
     await field.press('Enter');

@@ -1,16 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   openAsReturning,
+  openJourneyPhone,
   pageSettled,
   tomorrowsDeparture,
 } from './support/journey.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import type { PhoneSession } from './support/phone.ts';
 import { pullDown } from './support/touch.ts';
 
 const PHONE = '+375297003344';
+// Passengers of the profile and sign-out cases, each with an account of its own.
+const PROFILE_PHONE = '+375297003355';
+const LEAVING_PHONE = '+375297003366';
 const NEW_PHONE = '+375447005566';
 // Demo data: Минск → Гродно, its 14:00 departure without a vehicle, the stop Каменная Горка
 // (20 minutes on), and the Volkswagen Crafter with Сергей Новик to assign.
@@ -19,18 +24,21 @@ const KAMENNAYA_GORKA_ID = '20000000-0000-4000-8000-000000000002';
 const CRAFTER_ID = '30000000-0000-4000-8000-000000000003';
 const NOVIK_ID = '40000000-0000-4000-8000-000000000002';
 
-describe('the passenger follows, changes and cancels an order, files a phone change and signs out', () => {
+describe('the passenger’s orders and profile', () => {
   let server: TestServer;
   let phone: PhoneSession;
   let userId: string;
+  let profileUserId: string;
   let departureId: string;
   let orderId: string;
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: 'demo' });
+    server = await startTestServer({ seed: 'demo', clock: journeyClock });
     const service = server.serviceClient();
     userId = await addPassenger(service, PHONE, 'Марина');
+    profileUserId = await addPassenger(service, PROFILE_PHONE, 'Марина');
+    await addPassenger(service, LEAVING_PHONE, 'Виктор');
     departureId = await tomorrowsDeparture(service, ROUTE_ID, '14:00:00');
     // Booked earlier on another device.
     const order = await service
@@ -49,8 +57,14 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     if (order.error) throw new Error(order.error.message);
     orderId = order.data.id;
 
-    phone = await openPhone('account-journey');
+    phone = await openJourneyPhone('account-journey');
     problems = collectProblems(phone.page);
+  });
+  beforeEach(() => {
+    problems.length = 0;
+  });
+  afterEach(() => {
+    expect(problems).toEqual([]);
   });
   afterAll(async () => {
     await phone?.close();
@@ -60,7 +74,7 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
   const ordersList = () => phone.page.getByRole('list', { name: 'Заказы' });
   const card = () => ordersList().getByRole('article', { name: 'Минск → Гродно' });
 
-  it('shows the order in "Мои заказы" and follows the trip on each tab tap and pull', async () => {
+  it('shows the order in "Мои заказы", follows the trip, opens its details, moves it to cash and cancels it', async () => {
     const { page, shot } = phone;
     await openAsReturning(page, server.url, PHONE);
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
@@ -91,10 +105,8 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     await pullDown(page, ordersList());
     await card().getByText('Водитель подтвердил').waitFor();
     await shot('orders-confirmed');
-  });
 
-  it('opens the details with the vehicle and the payment, and comes back', async () => {
-    const { page, shot } = phone;
+    // The details with the vehicle and the payment, and back.
     await card().getByRole('button', { name: 'Детали' }).tap();
     await page.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
     await page.getByText('Стоимость: 50 BYN · 2 места').waitFor();
@@ -103,10 +115,8 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     await shot('details');
     await page.getByRole('button', { name: 'Назад' }).tap();
     await card().waitFor();
-  });
 
-  it('moves the order to cash', async () => {
-    const { page, shot } = phone;
+    // Cash instead of the card.
     await card().getByRole('button', { name: 'Сменить способ оплаты' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Способ оплаты' });
     await sheet.getByRole('button', { name: 'Наличные у водителя' }).waitFor();
@@ -126,10 +136,8 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
       .eq('id', orderId)
       .single();
     expect(data).toEqual({ payment_method: 'cash' });
-  });
 
-  it('cancels the order after asking, and shows it cancelled', async () => {
-    const { page, shot } = phone;
+    // Cancelled after asking.
     await card().getByRole('button', { name: 'Отменить заказ' }).tap();
     await page.getByText('Это действие нельзя отменить.').waitFor();
     await pageSettled(page);
@@ -141,24 +149,24 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     // Only cancelled orders left: no invitation to the bot.
     expect(await ordersList().getByText('Подключите Telegram-бота').count()).toBe(0);
     await shot('cancelled');
-    const { data } = await server.serviceClient().from('orders').select('status').eq('id', orderId).single();
-    expect(data).toEqual({ status: 'cancelled' });
+    const cancelled = await server.serviceClient().from('orders').select('status').eq('id', orderId).single();
+    expect(cancelled.data).toEqual({ status: 'cancelled' });
   });
 
   it('files a phone change request from the profile and turns marketing messages on', async () => {
     const { page, shot } = phone;
     // A fresh start, so that this dialog is the first one the app draws and brings its own look.
-    await page.reload();
+    await openAsReturning(page, server.url, PROFILE_PHONE);
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     await page.getByRole('button', { name: 'Профиль' }).tap();
     await page.getByText('Марина').waitFor();
-    expect(await page.getByText(PHONE).isVisible()).toBe(true);
+    expect(await page.getByText(PROFILE_PHONE).isVisible()).toBe(true);
     await shot('profile');
 
     await page.getByRole('button', { name: 'Сменить номер телефона' }).tap();
     const field = page.getByRole('textbox', { name: 'Новый номер' });
     await field.waitFor();
-    expect(await field.inputValue()).toBe(PHONE.slice(4));
+    expect(await field.inputValue()).toBe(PROFILE_PHONE.slice(4));
     const dialogBox = await page.getByRole('dialog').boundingBox();
     const hintBox = await page.getByText('Диспетчер подтвердит заявку').boundingBox();
     // The texts stand inside the dialog's padding, not against its edge.
@@ -176,10 +184,10 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
       .serviceClient()
       .from('phone_change_requests')
       .select('old_phone, new_phone, status')
-      .eq('user_id', userId);
-    expect(data).toEqual([{ old_phone: PHONE, new_phone: NEW_PHONE, status: 'pending' }]);
+      .eq('user_id', profileUserId);
+    expect(data).toEqual([{ old_phone: PROFILE_PHONE, new_phone: NEW_PHONE, status: 'pending' }]);
     // The shown number changes only once a dispatcher approves.
-    expect(await page.getByText(PHONE).isVisible()).toBe(true);
+    expect(await page.getByText(PROFILE_PHONE).isVisible()).toBe(true);
 
     const consent = page.getByRole('switch', { name: 'Рекламные сообщения' });
     await consent.tap();
@@ -187,14 +195,23 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     await expect
       .poll(
         async () =>
-          (await server.serviceClient().from('users').select('marketing_consent').eq('id', userId).single())
-            .data,
+          (
+            await server
+              .serviceClient()
+              .from('users')
+              .select('marketing_consent')
+              .eq('id', profileUserId)
+              .single()
+          ).data,
       )
       .toEqual({ marketing_consent: true });
   });
 
   it('signs out to "Введите номер телефона", and back does not return to the passenger pages', async () => {
     const { page, shot } = phone;
+    await openAsReturning(page, server.url, LEAVING_PHONE);
+    await page.getByRole('button', { name: 'Профиль' }).tap();
+    await page.getByText('Виктор').waitFor();
     await page.getByRole('button', { name: 'Выйти' }).tap();
     await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
     await pageSettled(page);
@@ -207,6 +224,5 @@ describe('the passenger follows, changes and cancels an order, files a phone cha
     await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
     expect(await page.getByRole('button', { name: 'Мои заказы' }).count()).toBe(0);
     await shot('back-and-forward');
-    expect(problems).toEqual([]);
   });
 });

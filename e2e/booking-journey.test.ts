@@ -3,11 +3,13 @@ import { startTestServer, type TestServer } from '../server/src/testing/testServ
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   openAsReturning,
+  openJourneyPhone,
   pageSettled,
   tomorrowsDeparture,
 } from './support/journey.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import type { PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297001122';
 // Demo data: the Минск → Гродно route at 25 BYN, its 10:30 departure without a vehicle, and the
@@ -24,12 +26,12 @@ describe('a passenger books seats and follows the trip', () => {
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: 'demo' });
+    server = await startTestServer({ seed: 'demo', clock: journeyClock });
     const service = server.serviceClient();
     userId = await addPassenger(service, PHONE, 'Ольга');
     departureId = await tomorrowsDeparture(service, ROUTE_ID, '10:30:00');
 
-    phone = await openPhone('booking-journey');
+    phone = await openJourneyPhone('booking-journey');
     problems = collectProblems(phone.page);
     phone.page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
@@ -40,7 +42,7 @@ describe('a passenger books seats and follows the trip', () => {
     await server?.close();
   });
 
-  it('books Минск → Гродно for tomorrow, 2 seats by card, and sees "Заказ оформлен"', async () => {
+  it('books Минск → Гродно for tomorrow, 2 seats by card, sees "Заказ оформлен" and the vehicle once confirmed', async () => {
     const { page, shot } = phone;
     await openAsReturning(page, server.url, PHONE);
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
@@ -111,10 +113,8 @@ describe('a passenger books seats and follows the trip', () => {
     ]);
     // The booking pages are gone: back leads to the shell.
     expect(await page.getByRole('heading', { name: 'Оформление' }).count()).toBe(0);
-  });
 
-  it('shows the vehicle card by itself once staff assign the vehicle and the driver confirms', async () => {
-    const { page, shot } = phone;
+    // The vehicle card shows by itself once staff assign the vehicle and the driver confirms.
     const service = server.serviceClient();
     const vehicleRead = page.waitForResponse(
       (r) => r.url().includes('/rest/v1/departures') && r.url().includes('select=confirmed'),

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { startAppServer } from './support/appServer.ts';
 import { APP_DIST_DIR } from './support/paths.ts';
@@ -90,6 +90,13 @@ describe('what a passenger downloads before the first screen', () => {
 
   beforeAll(async () => {
     server = await startAppServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  // Each case is a phone of its own: nothing is in its cache yet.
+  beforeEach(async () => {
+    consoleErrors.length = 0;
     phone = await openPhone('first-screen');
     cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('DOM.enable');
@@ -98,9 +105,8 @@ describe('what a passenger downloads before the first screen', () => {
       if (m.type() === 'error') consoleErrors.push(m.text());
     });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.close();
-    await server?.close();
   });
 
   it('the sign-in of a new passenger: compressed, within 170 KB, its digits in Golos Text', async () => {
@@ -120,6 +126,7 @@ describe('what a passenger downloads before the first screen', () => {
 
   it('the route list of a returning passenger: the same, and the arrow of a route drawn by the system', async () => {
     const { page, shot } = phone;
+    await page.goto(server.url);
     await page.getByRole('textbox', { name: 'Номер телефона' }).fill('296660012');
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await page.getByRole('textbox', { name: 'Имя' }).fill('Тест');

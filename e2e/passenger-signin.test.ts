@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairRoutes, type RouteRecord } from '../app/src/passenger/pairRoutes.ts';
 import { smsOutbox } from '../server/src/functions/functionDeps.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { pageSettled } from './support/journey.ts';
+import { addPassenger, openAsReturning, pageSettled } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297771122';
+// Passengers who signed up earlier, one for each case that starts from an account.
+const RETURNING_PHONE = '+375297771144';
+const FORGETFUL_PHONE = '+375297771155';
 
 /** The route cards as the list shows them: one array of card titles per row. */
 async function shownGroups(phone: PhoneSession): Promise<string[][]> {
@@ -40,6 +43,8 @@ describe('passenger sign-in and the route list', () => {
     expectedGroups = pairRoutes(data as RouteRecord[]).map((g) =>
       g.map((r) => `${r.from_city} → ${r.to_city}`),
     );
+    await addPassenger(server.serviceClient(), RETURNING_PHONE, 'Ирина');
+    await addPassenger(server.serviceClient(), FORGETFUL_PHONE, 'Ирина');
   });
   afterAll(async () => {
     await phone?.close();
@@ -49,6 +54,8 @@ describe('passenger sign-in and the route list', () => {
   it('registers a new passenger, who lands on "Куда едем?" with the demo routes in pairs', async () => {
     const { page, shot } = phone;
     await page.goto(server.url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
     const field = page.getByRole('textbox', { name: 'Номер телефона' });
     await field.waitFor();
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -111,6 +118,8 @@ describe('passenger sign-in and the route list', () => {
 
   it('brings a returning passenger straight to the shell after a reload, with its pages kept', async () => {
     const { page, shot } = phone;
+    await openAsReturning(page, server.url, RETURNING_PHONE);
+    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Номер телефона' }).count()).toBe(0);
@@ -140,18 +149,19 @@ describe('passenger sign-in and the route list', () => {
 
   it('signs in again with the same number after the device forgot everything, without the name step', async () => {
     const { page, shot } = phone;
+    await page.goto(server.url);
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     const field = page.getByRole('textbox', { name: 'Номер телефона' });
     await field.waitFor();
-    await field.fill(PHONE.slice(4));
+    await field.fill(FORGETFUL_PHONE.slice(4));
     await page.getByRole('button', { name: 'Продолжить' }).tap();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Как вас зовут?' }).count()).toBe(0);
     expect(await shownGroups(phone)).toEqual(expectedGroups);
     await shot('signed-in-again');
     const saved = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_phone'));
-    expect(saved).toBe(PHONE);
+    expect(saved).toBe(FORGETFUL_PHONE);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { openPhone, type PhoneSession } from './phone.ts';
 
 /** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
 export async function pageSettled(page: Page): Promise<void> {
@@ -8,9 +9,37 @@ export async function pageSettled(page: Page): Promise<void> {
   );
 }
 
-/** YYYY-MM-DD of the day `days` after today in Minsk (UTC+3), the device's zone in these journeys. */
+const HOUR = 3_600_000;
+const MINSK_OFFSET = 3 * HOUR;
+/** The latest Minsk time of day a journey runs at: it ends long before Minsk midnight. */
+const LATEST_MINSK_TIME = 21 * HOUR;
+
+/**
+ * The instant the journeys of this file count their days from: now, but no later than 21:00 in
+ * Minsk, so that no journey crosses Minsk midnight. The demo schedule (`journeyClock`), the
+ * phone's clock (`openJourneyPhone`) and the test's own days (`minskDay`) all come from it.
+ */
+function journeyStart(now: number): number {
+  const minskTimeOfDay = (now + MINSK_OFFSET) % (24 * HOUR);
+  return now - Math.max(0, minskTimeOfDay - LATEST_MINSK_TIME);
+}
+
+const realStart = Date.now();
+const JOURNEY_START = journeyStart(realStart);
+
+/** The server's clock for a journey: it runs from the journey's start. */
+export const journeyClock = { now: () => new Date(JOURNEY_START + (Date.now() - realStart)) };
+
+/** YYYY-MM-DD of the day `days` after the journey's day in Minsk (UTC+3), the device's zone in these journeys. */
 export function minskDay(days: number): string {
-  return new Date(Date.now() + 3 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+  return new Date(JOURNEY_START + MINSK_OFFSET + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A phone whose clock stands at the journey's start, so its "today" is the journey's day. */
+export async function openJourneyPhone(journey: string): Promise<PhoneSession> {
+  const phone = await openPhone(journey);
+  await phone.page.clock.setFixedTime(JOURNEY_START);
+  return phone;
 }
 
 /** Adds a passenger as staff would; gives its id. */
@@ -37,10 +66,13 @@ export async function tomorrowsDeparture(
   return (dep.data as { id: string }).id;
 }
 
-/** Opens the app as a returning device would: the phone is saved, the start binds the passenger to the session. */
+/** Opens the app as a returning device would: only the phone is saved, the start binds the passenger to a new session. */
 export async function openAsReturning(page: Page, url: string, phone: string): Promise<void> {
   await page.goto(url);
-  await page.evaluate((p) => localStorage.setItem('CapacitorStorage.user_phone', p), phone);
+  await page.evaluate((p) => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.user_phone', p);
+  }, phone);
   await page.reload();
 }
 

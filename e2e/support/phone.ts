@@ -20,6 +20,9 @@ function chromiumPath(): string {
   return path;
 }
 
+/** Screenshots taken per folder, so that phones opened one after another in a journey never overwrite. */
+const shotsTaken = new Map<string, number>();
+
 /** Debian's Chromium as a phone: 390 × 844, touch, Russian locale, Minsk time. */
 export async function openPhone(journey: string): Promise<PhoneSession> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
@@ -34,13 +37,14 @@ export async function openPhone(journey: string): Promise<PhoneSession> {
   const page = await context.newPage();
   const dir = join(RESULTS_DIR, journey);
   mkdirSync(dir, { recursive: true });
-  let step = 0;
   return {
     browser,
     context,
     page,
     async shot(name, element) {
-      const file = join(dir, `${String(++step).padStart(2, '0')}-${name}.png`);
+      const step = (shotsTaken.get(dir) ?? 0) + 1;
+      shotsTaken.set(dir, step);
+      const file = join(dir, `${String(step).padStart(2, '0')}-${name}.png`);
       await (element ?? page).screenshot({ path: file });
       return file;
     },
