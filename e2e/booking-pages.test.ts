@@ -1,27 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downUrl } from '../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { minskDay, openAsReturning, pageSettled } from './support/journey.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import { journeyClock, minskDay, openAsReturning, openJourneyPhone, pageSettled } from './support/journey.ts';
+import type { PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297003344';
 // Demo data: Минск → Брест with its 08:00 departure in the 16-seat Sprinter, and two of its stops.
 const BREST_ROUTE = '10000000-0000-4000-8000-000000000003';
 const CENTRAL_STOP = '20000000-0000-4000-8000-000000000001';
 const MALINOVKA_STOP = '20000000-0000-4000-8000-000000000003';
-// A landscape picture that needs no server; and an address where nothing answers.
+// A landscape picture that needs no server.
 const PHOTO =
   'data:image/svg+xml,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#5B86EF"/><circle cx="400" cy="300" r="120" fill="#fff"/></svg>',
   );
-const BROKEN_PHOTO = 'http://127.0.0.1:9/points/1.jpg';
 
 describe('the departures, pickup and photo pages', () => {
   let server: TestServer;
   let phone: PhoneSession;
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: 'demo' });
+    server = await startTestServer({ seed: 'demo', clock: journeyClock });
     const service = server.serviceClient();
     const users = await service
       .from('users')
@@ -36,17 +36,30 @@ describe('the departures, pickup and photo pages', () => {
       .order('dep_time');
     if (deps.error) throw new Error(deps.error.message);
     const [full, few] = deps.data;
-    // Staff oversold the 16-seat vehicle by one; the 13:00 one (largest vehicle: 19) has 3 left.
+    // One more departure at 10:00 without a vehicle, counted at the largest vehicle's 19 seats.
+    const added = await service
+      .from('departures')
+      .insert({ route_id: BREST_ROUTE, dep_date: minskDay(1), dep_time: '10:00' })
+      .select('id')
+      .single();
+    if (added.error) throw new Error(added.error.message);
+    // Staff oversold the 16-seat vehicle by one; 10:00 is exactly full; 13:00 (19 seats) has 3 left.
     const other = users.data[1].id;
     const orders = await service.from('orders').insert([
       { departure_id: full.id, user_id: other, seats: 17 },
+      { departure_id: added.data.id, user_id: other, seats: 19 },
       { departure_id: few.id, user_id: other, seats: 16 },
     ]);
     if (orders.error) throw new Error(orders.error.message);
     await service.from('pickup_points').update({ photo_url: PHOTO }).eq('id', CENTRAL_STOP);
-    await service.from('pickup_points').update({ photo_url: BROKEN_PHOTO }).eq('id', MALINOVKA_STOP);
+    // A photo at an address of a server that is down.
+    const brokenPhoto = `${await downUrl()}/points/1.jpg`;
+    await service.from('pickup_points').update({ photo_url: brokenPhoto }).eq('id', MALINOVKA_STOP);
 
-    phone = await openPhone('booking-pages');
+    phone = await openJourneyPhone('booking-pages');
+  });
+  // Every case starts on the route's departures page of a fresh start.
+  beforeEach(async () => {
     await openAsReturning(phone.page, server.url, PHONE);
     await phone.page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
     await phone.page.getByRole('button', { name: 'Минск → Брест' }).tap();
@@ -57,21 +70,28 @@ describe('the departures, pickup and photo pages', () => {
     await server?.close();
   });
 
-  it('shows an oversold departure as "нет мест" that cannot be tapped, and few seats in amber', async () => {
+  it('shows an oversold and a full departure as "нет мест" that cannot be tapped, and few seats in amber', async () => {
     const { page, shot } = phone;
     await page.getByRole('group', { name: 'День' }).getByRole('button').nth(1).tap();
     const tiles = page.getByRole('list', { name: 'Рейсы' }).getByRole('button');
     await tiles.first().waitFor();
-    expect(await tiles.allInnerTexts()).toEqual(['08:00\nнет мест', '13:00\n3 места', '17:00\nболее 5 мест']);
-    expect(await tiles.nth(0).isDisabled()).toBe(true);
+    expect(await tiles.allInnerTexts()).toEqual([
+      '08:00\nнет мест',
+      '10:00\nнет мест',
+      '13:00\n3 места',
+      '17:00\nболее 5 мест',
+    ]);
+    expect([await tiles.nth(0).isDisabled(), await tiles.nth(1).isDisabled()]).toEqual([true, true]);
     const colour = (i: number) =>
       tiles
         .nth(i)
         .locator('.departure-tile__seats')
         .evaluate((el) => getComputedStyle(el).color);
-    expect([await colour(1), await colour(2)]).toEqual(['rgb(180, 83, 9)', 'rgb(115, 122, 135)']);
-    await tiles.nth(0).tap({ force: true });
-    expect(await page.getByRole('heading', { name: 'Где сядете?' }).count()).toBe(0);
+    expect([await colour(2), await colour(3)]).toEqual(['rgb(180, 83, 9)', 'rgb(115, 122, 135)']);
+    for (const unavailable of [0, 1]) {
+      await tiles.nth(unavailable).tap({ force: true });
+      expect(await page.getByRole('heading', { name: 'Где сядете?' }).count()).toBe(0);
+    }
     await pageSettled(page);
     await shot('oversold-and-few');
   });

@@ -73,13 +73,18 @@ describe('tiles and seats', () => {
 
   beforeAll(async () => {
     const day = '2030-04-02';
-    const [full, few] = await addDepartures(suite.server, suite.net.routeId, day, ['08:00', '09:00'], {
-      vehicle_id: suite.net.vehicleId,
-    });
+    const [over, full, few] = await addDepartures(
+      suite.server,
+      suite.net.routeId,
+      day,
+      ['08:00', '08:30', '09:00'],
+      { vehicle_id: suite.net.vehicleId },
+    );
     await addDepartures(suite.server, suite.net.routeId, day, ['10:00']);
     const user = await insertRow(suite.server, 'users', { phone: '+375291110000' });
     // Staff wrote more seats than the 4-seat vehicle holds: overbooked by one.
-    await insertRow(suite.server, 'orders', { departure_id: full, user_id: user.id, seats: 5 });
+    await insertRow(suite.server, 'orders', { departure_id: over, user_id: user.id, seats: 5 });
+    await insertRow(suite.server, 'orders', { departure_id: full, user_id: user.id, seats: 4 });
     await insertRow(suite.server, 'orders', { departure_id: few, user_id: user.id, seats: 1 });
     // Without a vehicle of its own a departure counts the largest active vehicle.
     await insertRow(suite.server, 'vehicles', { plate: 'BIG', capacity: 12 });
@@ -90,8 +95,9 @@ describe('tiles and seats', () => {
   });
 
   it('counts free seats against capacity, negative when overbooked', () => {
-    expect(entries.map((e) => e.free_seats)).toEqual([-1, 3, 12]);
+    expect(entries.map((e) => e.free_seats)).toEqual([-1, 0, 3, 12]);
     expect(entries.map((e) => model.seatsLabel(e.free_seats))).toEqual([
+      'нет мест',
       'нет мест',
       '3 места',
       'более 5 мест',
@@ -107,12 +113,17 @@ describe('tiles and seats', () => {
     expect(model.seatsLabel(n)).toBe(label);
   });
 
-  it('an overbooked tile does nothing; an available one is highlighted and opens the pickup points', () => {
-    model.tapDeparture(entries[0]);
-    expect(app.nav.pages).toHaveLength(1);
-    expect(model.highlightedId).toBeNull();
+  it('an overbooked or full tile does nothing; an available one is highlighted and opens the pickup points', () => {
+    for (const unavailable of [entries[0], entries[1]]) {
+      model.tapDeparture(unavailable);
+      expect([unavailable.free_seats, app.nav.pages.length, model.highlightedId]).toEqual([
+        unavailable.free_seats,
+        1,
+        null,
+      ]);
+    }
 
-    const few = entries[1];
+    const few = entries[2];
     model.tapDeparture(few);
     expect(model.highlightedId).toBe(few.id);
     expect(app.nav.top.page).toBe(PickupScreen);
