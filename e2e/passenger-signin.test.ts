@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairRoutes, type RouteRecord } from '../app/src/passenger/pairRoutes.ts';
 import { smsOutbox } from '../server/src/functions/functionDeps.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { addPassenger, openAsReturning, pageSettled } from './support/journey.ts';
+import { addPassenger, openAsNewDevice, openAsReturning, pageSettled } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297771122';
@@ -53,9 +53,7 @@ describe('passenger sign-in and the route list', () => {
 
   it('registers a new passenger, who lands on "Куда едем?" with the demo routes in pairs', async () => {
     const { page, shot } = phone;
-    await page.goto(server.url);
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
+    await openAsNewDevice(page, server.url);
     const field = page.getByRole('textbox', { name: 'Номер телефона' });
     await field.waitFor();
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -149,9 +147,7 @@ describe('passenger sign-in and the route list', () => {
 
   it('signs in again with the same number after the device forgot everything, without the name step', async () => {
     const { page, shot } = phone;
-    await page.goto(server.url);
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
+    await openAsNewDevice(page, server.url);
     const field = page.getByRole('textbox', { name: 'Номер телефона' });
     await field.waitFor();
     await field.fill(FORGETFUL_PHONE.slice(4));

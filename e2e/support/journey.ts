@@ -66,14 +66,33 @@ export async function tomorrowsDeparture(
   return (dep.data as { id: string }).id;
 }
 
-/** Opens the app as a returning device would: only the phone is saved, the start binds the passenger to a new session. */
-export async function openAsReturning(page: Page, url: string, phone: string): Promise<void> {
-  await page.goto(url);
-  await page.evaluate((p) => {
+/**
+ * Sets the app's saved values with the app not running: a bare page of the app's origin
+ * replaces it (a running app would go on with what it read before), then the app opens.
+ */
+async function openWithSaved(page: Page, url: string, saved: Record<string, string>): Promise<void> {
+  const bare = new URL('/__saved-values', url).href;
+  await page.route(bare, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.goto(bare);
+  await page.evaluate((entries) => {
     localStorage.clear();
-    localStorage.setItem('CapacitorStorage.user_phone', p);
-  }, phone);
-  await page.reload();
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, saved);
+  await page.unroute(bare);
+  // The entry before the app is a blank page, as on a device that opens it.
+  await page.goto('about:blank');
+  await page.goto(url);
+}
+
+/** Opens the app as a device that has never run it. */
+export function openAsNewDevice(page: Page, url: string): Promise<void> {
+  return openWithSaved(page, url, {});
+}
+
+/** Opens the app as a returning device would: only the phone is saved, the start binds the passenger to a new session. */
+export function openAsReturning(page: Page, url: string, phone: string): Promise<void> {
+  return openWithSaved(page, url, { user_phone: phone });
 }
 
 /** Collects the page's console errors and warnings and its uncaught errors, for a journey to end with none. */
