@@ -217,6 +217,12 @@ describe('filters', () => {
   const cases: [string, (q: Query) => Query, string[]][] = [
     ['eq', (q) => q.eq('seats', 1), [ID.borisMorning, ID.borisUndated]],
     ['neq', (q) => q.neq('status', 'cancelled'), [ID.annaMorning, ID.annaNoon, ID.borisUndated]],
+    // SQL's <>: a null is not "different", so a row without the value is left out.
+    [
+      'neq leaves nulls out',
+      (q) => q.neq('created_at', '2026-12-01T10:00:00Z'),
+      [ID.borisMorning, ID.annaNoon],
+    ],
     ['gt', (q) => q.gt('seats', 1), [ID.annaMorning, ID.annaNoon]],
     ['gte', (q) => q.gte('seats', 2), [ID.annaMorning, ID.annaNoon]],
     ['lt', (q) => q.lt('seats', 2), [ID.borisMorning, ID.borisUndated]],
