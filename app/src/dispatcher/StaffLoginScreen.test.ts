@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../../../server/src/auth/accounts.ts';
 import {
   downUrl,
@@ -107,6 +107,51 @@ describe('refusals end the staff session and show the page again above a fresh s
     const staff = await createStaff(server, 'admin');
     const { model } = await signIn(`  ${staff.email}  `, '   ');
     expect(model.error).toBe('Неверный email или пароль');
+  });
+});
+
+describe('leaving the page never leaves a staff session behind', () => {
+  it('closed while signing in: nothing opens, the session ends and the app starts over', async () => {
+    const staff = await createStaff(server, 'dispatcher');
+    const app = await services();
+    const model = createStaffLoginModel(app);
+    model.setEmail(staff.email);
+    model.setPassword(staff.password);
+    const signingIn = model.login();
+    model.shown = false;
+    model.dispose();
+    await signingIn;
+    expect(await app.backend.sessionKind()).toBe('none');
+    expect(app.startOvers).toBe(1);
+    expect(app.nav.pages).toHaveLength(1);
+    expect(app.nav.top.page).not.toBe(DispatcherScreen);
+  });
+
+  it('back after a failed read of the staff row: the signed-in session ends', async () => {
+    const staff = await createStaff(server, 'admin');
+    const app = await services();
+    const read = vi.spyOn(app.backend, 'maybeSingle').mockRejectedValueOnce(new Error('нет связи'));
+    const model = createStaffLoginModel(app);
+    model.setEmail(staff.email);
+    model.setPassword(staff.password);
+    await model.login();
+    read.mockRestore();
+    expect(model.error).toBe('нет связи');
+    expect(model.loading).toBe(false);
+    expect(await app.backend.sessionKind()).toBe('account');
+    model.shown = false;
+    model.dispose();
+    await vi.waitFor(() => expect(app.startOvers).toBe(1));
+    expect(await app.backend.sessionKind()).toBe('none');
+  });
+
+  it('back after a wrong password changes nothing', async () => {
+    const staff = await createStaff(server, 'admin');
+    const { app, model } = await signIn(staff.email, 'wrong');
+    model.shown = false;
+    model.dispose();
+    await vi.waitFor(() => expect(model.loading).toBe(false));
+    expect(app.startOvers).toBe(0);
   });
 });
 

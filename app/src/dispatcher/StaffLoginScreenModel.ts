@@ -34,6 +34,9 @@ export class StaffLoginScreenModel {
   passwordHidden = true;
   error: string | undefined;
   shown = true;
+  // A workspace was opened in place of this page.
+  private opened = false;
+  private left = false;
 
   constructor(
     private readonly app: AppServices,
@@ -42,9 +45,9 @@ export class StaffLoginScreenModel {
   ) {
     this.email = initial.email ?? '';
     this.error = initial.error;
-    makeAutoObservable<StaffLoginScreenModel, 'app' | 'routes'>(
+    makeAutoObservable<StaffLoginScreenModel, 'app' | 'routes' | 'opened' | 'left'>(
       this,
-      { app: false, routes: false },
+      { app: false, routes: false, opened: false, left: false },
       { autoBind: true },
     );
   }
@@ -76,14 +79,24 @@ export class StaffLoginScreenModel {
     this.error = undefined;
     try {
       const workspace = await this.signIn(email, password);
-      if (!workspace || !this.shown) return;
+      if (!workspace || !this.shown) return await this.leaveStaffSide();
+      this.opened = true;
       await (workspace.kind === 'board'
         ? this.routes.openBoard(this.app, workspace)
         : this.routes.openDriver(this.app, workspace));
     } catch (error) {
       if (error instanceof Refusal) await this.refuse(error.message);
+      else if (!this.shown) await this.leaveStaffSide();
       else this.fail(error instanceof AuthError ? friendlyError(error.message) : errorText(error));
     }
+  }
+
+  /**
+   * The page goes without opening a workspace (back after a failure): a staff session signed in
+   * meanwhile must not stay under the passenger's pages.
+   */
+  dispose(): void {
+    if (!this.loading && !this.opened) void this.leaveStaffSide();
   }
 
   /** The workspace of the signed-in person, or undefined once the page has closed. */
@@ -119,14 +132,28 @@ export class StaffLoginScreenModel {
    * refusal above it.
    */
   private async refuse(message: string): Promise<void> {
+    this.left = true;
+    await this.signOut();
+    const shown = this.shown;
+    this.app.startOver();
+    if (shown) this.routes.reopenWithRefusal(this.app, this.email, message);
+  }
+
+  /** Ends a staff session this page signed in, once, and starts over with the passenger's. */
+  private async leaveStaffSide(): Promise<void> {
+    if (this.left) return;
+    this.left = true;
+    if ((await this.app.backend.sessionKind()) !== 'account') return;
+    await this.signOut();
+    this.app.startOver();
+  }
+
+  private async signOut(): Promise<void> {
     try {
       await this.app.backend.signOut();
     } catch {
       // The local session is gone even when the server could not be told.
     }
-    if (!this.shown) return;
-    this.app.startOver();
-    this.routes.reopenWithRefusal(this.app, this.email, message);
   }
 
   private fail(message: string): void {
