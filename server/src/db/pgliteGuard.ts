@@ -84,7 +84,9 @@ export class StatementGuard {
     const topHandler = mod.getValue(mod._PG_exception_stack, 'i32');
     try {
       if (this.timeStatement && this.timeoutMs > 0) {
-        this.script.runInContext(this.context, { timeout: this.timeoutMs });
+        // Without displayErrors every Postgres error thrown through here would be decorated
+        // with a source excerpt, which costs milliseconds on a wasm stack.
+        this.script.runInContext(this.context, { timeout: this.timeoutMs, displayErrors: false });
       } else {
         this.step();
       }
