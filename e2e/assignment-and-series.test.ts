@@ -227,6 +227,35 @@ describe('an administrator puts vehicles on departures and keeps a daily series,
       .eq('dep_time', '21:50:00')
       .not('series_id', 'is', null);
     expect(count).toBe(30);
+  });
+
+  it("moves the series and then cancels it from a trip's detail", async () => {
+    const { page, shot } = phone;
+    const detail = page.getByRole('dialog', { name: 'Рейс' });
+    await card('21:50 Минск → Витебск').getByRole('button', { name: 'Детали' }).tap();
+    await settled(page, detail.getByText('Ежедневный рейс'));
+    await detail.getByRole('button', { name: 'Изменить серию' }).tap();
+    const series = sheet('Серия: Минск → Витебск');
+    await settled(page, series.getByText('Изменение применится ко всем будущим рейсам серии.'));
+    await series.getByRole('button', { name: /^Время отправления/ }).tap();
+    await pickTime(page, '22', '05');
+    await shot('series-time');
+    await series.getByRole('button', { name: 'Сохранить' }).tap();
+    await page.getByText('Время серии изменено').waitFor();
+    await detail.getByText(/, 22:05$/).waitFor();
+
+    await detail.getByRole('button', { name: 'Изменить серию' }).tap();
+    await settled(page, series.getByRole('button', { name: 'Отменить серию' }));
+    await series.getByRole('button', { name: 'Отменить серию' }).tap();
+    const question = page.getByRole('dialog', { name: 'Отменить серию Минск→Витебск 22:05?' });
+    await settled(page, question.getByText('Будет отменено 30 будущих рейсов.'));
+    await shot('cancel-series');
+    await question.getByRole('button', { name: 'Отменить серию' }).tap();
+    await page.getByText('Отменено 30 рейсов').waitFor();
+    await detail.getByRole('button', { name: 'Закрыть' }).tap();
+    await card('22:05 Минск → Витебск').waitFor({ state: 'detached' });
+    await pageSettled(page);
+    await shot('series-gone');
     expect(problems).toEqual([]);
   });
 });
