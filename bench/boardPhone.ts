@@ -86,9 +86,15 @@ async function measureOpening(
 ): Promise<Opening> {
   await page.evaluate(`(${PROBE})()`);
   await signIn();
-  const handle = await page.waitForFunction('window.__board.paintedAt > 0 && window.__board', undefined, {
-    timeout: 120_000,
-  });
+  // A function, not a text: the app's content policy forbids evaluating texts in the page.
+  const handle = await page.waitForFunction(
+    () => {
+      const board = (window as unknown as { __board: { openedAt: number; paintedAt: number } }).__board;
+      return board.paintedAt > 0 && board;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
   const { openedAt, paintedAt } = (await handle.jsonValue()) as { openedAt: number; paintedAt: number };
   const during = trips().filter((t) => t.sentAt >= openedAt && t.sentAt <= paintedAt);
   const first = Math.min(...during.map((t) => t.sentAt));

@@ -127,9 +127,15 @@ async function measureStep(
 ): Promise<Step> {
   await page.evaluate(`(${PROBE})(${JSON.stringify(step.arrived)}, ${step.pickFirstStop})`);
   await step.tap();
-  const handle = await page.waitForFunction('window.__step.paintedAt > 0 && window.__step', undefined, {
-    timeout: 120_000,
-  });
+  // A function, not a text: the app's content policy forbids evaluating texts in the page.
+  const handle = await page.waitForFunction(
+    () => {
+      const step = (window as unknown as { __step: { tappedAt: number; paintedAt: number } }).__step;
+      return step.paintedAt > 0 && step;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
   const { tappedAt, paintedAt } = (await handle.jsonValue()) as { tappedAt: number; paintedAt: number };
   const during = trips().filter(
     (t) => t.sentAt >= tappedAt && t.sentAt <= paintedAt && !t.url.includes('/functions/v1/tg-notify'),
