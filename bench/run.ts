@@ -6,6 +6,7 @@ import { benchBooking } from './booking.ts';
 import { benchBookings } from './bookings.ts';
 import { benchPostgres } from './pgServer.ts';
 import { benchRealtime } from './realtime.ts';
+import { benchSeries } from './series.ts';
 
 // Every figure is a ratio or a count measured side by side in this run, never a bare time.
 const pg = await benchPostgres();
@@ -30,3 +31,4 @@ try {
 print(await benchAppStart());
 print(await benchBooking());
 print(await benchBoardPhone());
+print(await benchSeries());
