@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createStaff, type StaffAccount } from '../app/src/common/staffFixture.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { addPassenger, collectProblems, minskDay, openAsReturning, pageSettled } from './support/journey.ts';
@@ -11,7 +10,6 @@ import { pullDown } from './support/touch.ts';
 // trips on Минск → Гродно at 07:00 and Гродно → Минск at 19:00); the Volkswagen Crafter has no
 // fixed driver. The journey's own trip: Минск → Брест today at 00:05, started whatever the hour.
 const KOVALEV_ID = '40000000-0000-4000-8000-000000000001';
-const CRAFTER_ID = '30000000-0000-4000-8000-000000000003';
 const BREST_ROUTE_ID = '10000000-0000-4000-8000-000000000003';
 // Its stops: Минск, автовокзал «Центральный» and Минск, ст. м. «Малиновка» (20 minutes on).
 const MINSK_STATION_ID = '20000000-0000-4000-8000-000000000001';
@@ -19,18 +17,22 @@ const MALINOVKA_ID = '20000000-0000-4000-8000-000000000003';
 const PASSENGER_PHONE = '+375297004567';
 const OTHER_PHONE = '+375336001234';
 
-/** From the phone step through the staff entrance, e-mail and password typed in, "Войти" tapped. */
-async function signIn(page: Page, staff: StaffAccount): Promise<void> {
+/** From the phone step through the staff entrance to the workspace titled `heading`. */
+async function signIn(page: Page, staff: StaffAccount, heading: string): Promise<void> {
   await page.bringToFront();
   await page.getByRole('button', { name: 'Вход для персонала' }).tap();
   await page.getByRole('heading', { name: 'Персонал ВЕНТАЛ' }).waitFor();
   await pageSettled(page);
   await page.getByRole('textbox', { name: 'Email' }).fill(staff.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(staff.password);
-  await page.getByRole('button', { name: 'Войти' }).tap();
+  const password = page.getByLabel('Пароль', { exact: true });
+  await password.fill(staff.password);
+  // The keyboard's submit key sends it: taps on "Войти" right after typing were now and then lost
+  // on the emulated touch screen.
+  await password.press('Enter');
+  await page.getByRole('heading', { name: heading }).waitFor();
 }
 
-/** Other people's phones in the same browser: the passenger, the dispatcher. */
+/** Other people's phones in the same browser: the passenger, the administrator. */
 const PHONE_CONTEXT = {
   viewport: PHONE_VIEWPORT,
   deviceScaleFactor: 2,
@@ -45,10 +47,9 @@ describe('a driver runs a day of trips', () => {
   let driver: PhoneSession;
   let passengerContext: BrowserContext;
   let passenger: Page;
-  let dispatcherContext: BrowserContext;
-  let dispatcherPage: Page;
-  let dispatcher: StaffAccount;
-  let admin: SupabaseClient;
+  let officeContext: BrowserContext;
+  let office: Page;
+  let admin: StaffAccount;
   let account: StaffAccount;
   let tripId: string;
   /** Today's Минск → Гродно at 07:00. */
@@ -59,11 +60,7 @@ describe('a driver runs a day of trips', () => {
     server = await startTestServer({ seed: 'demo' });
     const service = server.serviceClient();
     account = await createStaff(server, 'driver', { driver_id: KOVALEV_ID, name: 'Александр Ковалёв' });
-    const office = await createStaff(server, 'admin', { name: 'Администратор' });
-    dispatcher = await createStaff(server, 'dispatcher', { name: 'Диспетчер' });
-    admin = server.client();
-    const signedIn = await admin.auth.signInWithPassword({ email: office.email, password: office.password });
-    if (signedIn.error) throw new Error(signedIn.error.message);
+    admin = await createStaff(server, 'admin', { name: 'Администратор' });
 
     const first = await service
       .from('departures')
@@ -102,11 +99,11 @@ describe('a driver runs a day of trips', () => {
     problems = collectProblems(driver.page);
     passengerContext = await driver.browser.newContext(PHONE_CONTEXT);
     passenger = await passengerContext.newPage();
-    dispatcherContext = await driver.browser.newContext(PHONE_CONTEXT);
-    dispatcherPage = await dispatcherContext.newPage();
+    officeContext = await driver.browser.newContext(PHONE_CONTEXT);
+    office = await officeContext.newPage();
   });
   afterAll(async () => {
-    await dispatcherContext?.close();
+    await officeContext?.close();
     await passengerContext?.close();
     await driver?.close();
     await server?.close();
@@ -119,7 +116,7 @@ describe('a driver runs a day of trips', () => {
     const { page, shot } = driver;
     await page.goto(server.url);
     await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
-    await signIn(page, account);
+    await signIn(page, account, 'Александр Ковалёв');
     await page.getByRole('heading', { name: 'Александр Ковалёв' }).waitFor();
     await list()
       .getByRole('heading', { name: /^Сегодня · / })
@@ -154,12 +151,20 @@ describe('a driver runs a day of trips', () => {
     await list().getByRole('button').first().getByText('Занято 2 из 19').waitFor();
   });
 
-  it('sees a trip the administrator gives the driver appear by itself', async () => {
-    const update = await admin
-      .from('departures')
-      .update({ vehicle_id: CRAFTER_ID, driver_id: KOVALEV_ID, confirmed: false })
-      .eq('id', tripId);
-    expect(update.error).toBeNull();
+  const boardCard = () =>
+    office.getByRole('list', { name: 'Рейсы' }).getByRole('article', { name: '00:05 Минск → Брест' });
+
+  it('sees a trip the administrator gives the driver on the board appear by itself', async () => {
+    await office.goto(server.url);
+    await signIn(office, admin, 'Диспетчер');
+    await boardCard().getByRole('button', { name: 'Назначить машину' }).tap();
+    const vehicles = office.getByRole('dialog', { name: 'Выберите машину' });
+    await vehicles.getByRole('button', { name: /4321 AE-7/ }).tap();
+    const drivers = office.getByRole('dialog', { name: 'Выберите водителя' });
+    await drivers.getByRole('button', { name: /Александр Ковалёв/ }).tap();
+    await boardCard().getByText('Ждём водителя').waitFor();
+
+    await driver.page.bringToFront();
     await brestCard().waitFor();
     expect(await brestCard().innerText()).toMatch(
       /Ожидает подтверждения\s+00:05\s+Volkswagen Crafter · 4321 AE-7/,
@@ -230,15 +235,8 @@ describe('a driver runs a day of trips', () => {
     await shot('everyone-in');
   });
 
-  it('completes the trip once it has started, and the dispatcher board shows it completed', async () => {
-    await dispatcherPage.goto(server.url);
-    await signIn(dispatcherPage, dispatcher);
-    const boardCard = dispatcherPage
-      .getByRole('list', { name: 'Рейсы' })
-      .getByRole('article', { name: '00:05 Минск → Брест' });
-    await boardCard.waitFor();
-    expect(await boardCard.getByText('Завершён', { exact: true }).count()).toBe(0);
-
+  it('completes the trip once it has started, and the board shows it completed', async () => {
+    expect(await boardCard().getByText('Завершён', { exact: true }).count()).toBe(0);
     const { page, shot } = driver;
     await page.bringToFront();
     await page.getByRole('button', { name: 'Завершить рейс' }).tap();
@@ -256,7 +254,7 @@ describe('a driver runs a day of trips', () => {
       .eq('id', tripId)
       .single();
     expect(row.data?.completed_at).not.toBeNull();
-    await boardCard.getByText('Завершён', { exact: true }).waitFor();
+    await boardCard().getByText('Завершён', { exact: true }).waitFor();
     await pageSettled(page);
     await shot('completed');
 
