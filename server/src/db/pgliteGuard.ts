@@ -1,5 +1,5 @@
-import vm from 'node:vm';
 import type { PGlite } from '@electric-sql/pglite';
+import { runWithin, TimeLimitExceeded } from './timeLimit.ts';
 
 /**
  * The embedded database runs Postgres compiled to WebAssembly on this thread. Two things can
@@ -9,7 +9,7 @@ import type { PGlite } from '@electric-sql/pglite';
  * the wasm build can interrupt (`statement_timeout` relies on signals it does not have).
  *
  * The guard runs each protocol step itself. A step that runs out of stack, or that outlives
- * the statement timeout (the step is then cut off by the engine, as `vm` timeouts do), is turned
+ * the statement timeout (the step is then terminated by V8, see `runWithin`), is turned
  * into an ordinary Postgres error raised at the top level: Postgres then rolls back and cleans
  * up exactly as for any other failed statement, and the caller gets the database's code.
  *
@@ -46,8 +46,8 @@ interface GuardedPglite {
 const ERROR = 21;
 /**
  * The first byte of Execute, the message that runs a parameterised statement: what API requests
- * send. (Each timed step costs a watchdog thread, ~0.1 ms, so the server's own setup statements,
- * sent as simple queries, and planning at Bind, bounded by the request limits, are not timed.)
+ * send. (The server's own setup statements, sent as simple queries, and planning at Bind,
+ * bounded by the request limits, are not timed.)
  */
 const EXECUTE = 'E'.charCodeAt(0);
 
@@ -56,15 +56,12 @@ export class StatementGuard {
   timeoutMs = 0;
   private readonly mod: PostgresModule;
   private readonly step: () => void;
-  private readonly context = vm.createContext({ step: () => undefined });
-  private readonly script = new vm.Script('step()');
   private timeStatement = false;
 
   constructor(pg: PGlite) {
     const inner = pg as unknown as GuardedPglite;
     this.mod = inner.mod;
     this.step = this.mod._PostgresMainLoopOnce.bind(this.mod);
-    this.context.step = this.step;
     this.mod._PostgresMainLoopOnce = () => this.guardedStep();
     const run = inner.execProtocolRawSync.bind(inner);
     inner.execProtocolRawSync = (message) => {
@@ -84,9 +81,7 @@ export class StatementGuard {
     const topHandler = mod.getValue(mod._PG_exception_stack, 'i32');
     try {
       if (this.timeStatement && this.timeoutMs > 0) {
-        // Without displayErrors every Postgres error thrown through here would be decorated
-        // with a source excerpt, which costs milliseconds on a wasm stack.
-        this.script.runInContext(this.context, { timeout: this.timeoutMs, displayErrors: false });
+        runWithin(this.timeoutMs, this.step);
       } else {
         this.step();
       }
@@ -129,16 +124,14 @@ interface Failure {
 }
 
 function failureOf(e: unknown, timeoutMs: number): Failure | undefined {
-  // Errors may come from the vm context's realm, so they are told apart by name and code.
-  const { name, code } = (e ?? {}) as { name?: unknown; code?: unknown };
-  if (name === 'RangeError') {
+  if (e instanceof RangeError) {
     return {
       code: '54001',
       message: 'stack depth limit exceeded',
       hint: 'The statement nests too deeply for the embedded database; simplify it.',
     };
   }
-  if (code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') {
+  if (e instanceof TimeLimitExceeded) {
     return {
       code: '57014',
       message: 'canceling statement due to statement timeout',
