@@ -34,7 +34,8 @@ export function VehicleItem({ vehicle, onEdit, onToggle }: VehicleItemProps) {
       </span>
       <div className="fleet-item__text">
         <p className="fleet-item__title">
-          <b>{plate}</b> <span className="fleet-item__aside">{vehicleSubtitle(vehicle)}</span>
+          <span className="fleet-item__plate">{plate}</span>{' '}
+          <span className="fleet-item__aside">{vehicleSubtitle(vehicle)}</span>
         </p>
         <p className="fleet-item__line">
           <User size={14} aria-hidden />
