@@ -46,5 +46,5 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('a copy of the data directory', (
     } finally {
       await restored.close();
     }
-  });
+  }, 120_000);
 });

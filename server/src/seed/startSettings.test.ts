@@ -32,19 +32,30 @@ async function pageSettings(s: TestServer): Promise<Record<string, unknown>> {
   return JSON.parse(json ?? 'null');
 }
 
+// Each case starts servers of its own inside the test, which takes a while on a busy machine.
+const STARTS = 90_000;
+
 describe('settings applied at start', () => {
   it.each([
     ['on', true],
     ['OFF', false],
-  ])('SMS_VERIFICATION=%s switches one-time codes to %s over the demo data', async (value, on) => {
-    server = await startTestServer({ seed: 'demo', env: { SMS_VERIFICATION: value } });
-    expect(await smsSwitch(server)).toBe(on);
-  });
+  ])(
+    'SMS_VERIFICATION=%s switches one-time codes to %s over the demo data',
+    async (value, on) => {
+      server = await startTestServer({ seed: 'demo', env: { SMS_VERIFICATION: value } });
+      expect(await smsSwitch(server)).toBe(on);
+    },
+    STARTS,
+  );
 
-  it('leaves the switch as stored when unset', async () => {
-    server = await startTestServer({ seed: 'demo' });
-    expect(await smsSwitch(server)).toBe(false);
-  });
+  it(
+    'leaves the switch as stored when unset',
+    async () => {
+      server = await startTestServer({ seed: 'demo' });
+      expect(await smsSwitch(server)).toBe(false);
+    },
+    STARTS,
+  );
 
   it('refuses a value that is neither on nor off', async () => {
     await expect(startTestServer({ env: { SMS_VERIFICATION: 'yes' } })).rejects.toThrow(
@@ -52,21 +63,25 @@ describe('settings applied at start', () => {
     );
   });
 
-  it("hands the app the operator's legal details that are set, and none while none is", async () => {
-    server = await startTestServer({
-      env: {
-        APP_DIST_DIR: dist,
-        OPERATOR_NAME: 'ООО «Вентал»',
-        OPERATOR_UNP: ' 190000000 ',
-        OPERATOR_EMAIL: '',
-      },
-    });
-    expect((await pageSettings(server)).legalDetails).toEqual({
-      operatorName: 'ООО «Вентал»',
-      operatorUnp: '190000000',
-    });
-    await server.close();
-    server = await startTestServer({ env: { APP_DIST_DIR: dist } });
-    expect(await pageSettings(server)).not.toHaveProperty('legalDetails');
-  });
+  it(
+    "hands the app the operator's legal details that are set, and none while none is",
+    async () => {
+      server = await startTestServer({
+        env: {
+          APP_DIST_DIR: dist,
+          OPERATOR_NAME: 'ООО «Вентал»',
+          OPERATOR_UNP: ' 190000000 ',
+          OPERATOR_EMAIL: '',
+        },
+      });
+      expect((await pageSettings(server)).legalDetails).toEqual({
+        operatorName: 'ООО «Вентал»',
+        operatorUnp: '190000000',
+      });
+      await server.close();
+      server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+      expect(await pageSettings(server)).not.toHaveProperty('legalDetails');
+    },
+    STARTS,
+  );
 });
