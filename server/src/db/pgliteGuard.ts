@@ -45,11 +45,11 @@ interface GuardedPglite {
 
 const ERROR = 21;
 /**
- * The first byte of Execute, the message that runs a parameterised statement: what API requests
- * send. (The server's own setup statements, sent as simple queries, and planning at Bind,
- * bounded by the request limits, are not timed.)
+ * The first bytes of Bind (plans, which may evaluate functions of the parameters) and Execute:
+ * the messages that run a parameterised statement, which is what API requests send. The
+ * server's own setup statements are sent as simple queries and are not timed.
  */
-const EXECUTE = 'E'.charCodeAt(0);
+const TIMED = new Set(['B'.charCodeAt(0), 'E'.charCodeAt(0)]);
 
 export class StatementGuard {
   /** Applied to statements while above zero (set for API callers' transactions). */
@@ -65,7 +65,7 @@ export class StatementGuard {
     this.mod._PostgresMainLoopOnce = () => this.guardedStep();
     const run = inner.execProtocolRawSync.bind(inner);
     inner.execProtocolRawSync = (message) => {
-      this.timeStatement = message[0] === EXECUTE;
+      this.timeStatement = TIMED.has(message[0]);
       try {
         return run(message);
       } finally {
