@@ -4,6 +4,7 @@ import { benchBoardLive } from './boardLive.ts';
 import { benchBoardPhone } from './boardPhone.ts';
 import { benchBooking } from './booking.ts';
 import { benchBookings } from './bookings.ts';
+import { benchMemory } from './memory.ts';
 import { benchPostgres } from './pgServer.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchSeries } from './series.ts';
@@ -32,3 +33,5 @@ print(await benchAppStart());
 print(await benchBooking());
 print(await benchBoardPhone());
 print(await benchSeries());
+// Memory is counted in megabytes: its goals are the small machine's.
+print(await benchMemory());

@@ -1,4 +1,5 @@
 import { PGlite, types } from '@electric-sql/pglite';
+import { createDataDir, SMALL_MACHINE } from './pgliteDataDir.ts';
 import type { Database, Queryable, TransactionOptions } from './database.ts';
 import { StatementGuard } from './pgliteGuard.ts';
 
@@ -12,7 +13,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     [types.NUMERIC]: (v: string) => v,
     [types.INT8]: (v: string) => v,
   };
-  const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
+  const startParams = [...PGlite.defaultStartParams, ...SMALL_MACHINE];
+  if (dataDir) await createDataDir(dataDir);
+  const pg = await PGlite.create(dataDir ? { dataDir, parsers, startParams } : { parsers, startParams });
   return new PgliteDatabase(pg);
 }
 

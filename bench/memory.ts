@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fmt } from './measure.ts';
+
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+const MB = 1024 * 1024;
+const SAMPLE_MS = 20;
+/** How long the server is left alone before its idle figure is read. */
+const IDLE_MS = 5000;
+const GOALS = { firstPeak: 400, firstIdle: 250, restartIdle: 250 };
+
+interface Process {
+  pid: number;
+  rssBytes: number;
+  peakBytes: number;
+}
+
+/** Resident and peak resident memory of one process from /proc; undefined once it is gone. */
+function readProcess(pid: number): Process | undefined {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { pid, rssBytes: kb('VmRSS'), peakBytes: kb('VmHWM') };
+}
+
+/** The process and everything it started, found through each process's parent in /proc. */
+function tree(root: number): Process[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in brackets may hold spaces; the parent comes after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, parent] of parents) if (parent === found[i]) found.push(pid);
+  }
+  return found.map(readProcess).filter((p): p is Process => p !== undefined);
+}
+
+interface Run {
+  /** The largest process of the tree: the server itself. */
+  serverPeakMb: number;
+  serverIdleMb: number;
+  /** Everything `npm start` keeps running (npm, the server). */
+  treePeakMb: number;
+  treeIdleMb: number;
+  startMs: number;
+}
+
+/** `npm start` on `dataDir` until it listens, then left idle; figures from sampling its processes. */
+async function startOnce(dataDir: string, appDist: string): Promise<Run> {
+  const child = spawn('npm', ['start'], {
+    cwd: REPO,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST_DIR: appDist, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const started = performance.now();
+  let treePeak = 0;
+  const peaks = new Map<number, number>();
+  const sample = () => {
+    const procs = tree(child.pid!);
+    treePeak = Math.max(
+      treePeak,
+      procs.reduce((sum, p) => sum + p.rssBytes, 0),
+    );
+    for (const p of procs) peaks.set(p.pid, Math.max(peaks.get(p.pid) ?? 0, p.peakBytes));
+    return procs;
+  };
+  const timer = setInterval(sample, SAMPLE_MS);
+  try {
+    await listening(child);
+    const startMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const idle = sample();
+    const server = idle.reduce((a, b) => (b.rssBytes > a.rssBytes ? b : a));
+    return {
+      serverPeakMb: (peaks.get(server.pid) ?? server.peakBytes) / MB,
+      serverIdleMb: server.rssBytes / MB,
+      treePeakMb: treePeak / MB,
+      treeIdleMb: idle.reduce((sum, p) => sum + p.rssBytes, 0) / MB,
+      startMs,
+    };
+  } finally {
+    clearInterval(timer);
+    await stop(child);
+  }
+}
+
+function listening(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) resolve();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited (${code}) before listening:\n${output}`)),
+    );
+  });
+}
+
+/** Ends the server the way Ctrl+C does, and waits for every process of it to be gone. */
+async function stop(child: ChildProcess): Promise<void> {
+  const pids = tree(child.pid!).map((p) => p.pid);
+  if (child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGINT');
+      } catch {
+        // already gone
+      }
+    }
+    await exited;
+  }
+  while (pids.some((pid) => readProcess(pid))) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+function against(value: number, goal: number): string {
+  return `${fmt(value, 0)} MB (goal ≤ ${goal} MB: ${value <= goal ? 'met' : 'NOT met'})`;
+}
+
+/**
+ * Resident memory of the server `npm start` runs: a first start on an empty data folder (migrations
+ * and demo data), idle after it, and idle after a restart on the same data. The app's build is not part
+ * of it (an empty app folder is served).
+ */
+export async function benchMemory(): Promise<string[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vental-bench-memory-'));
+  const appDist = mkdtempSync(join(tmpdir(), 'vental-bench-memory-app-'));
+  try {
+    const first = await startOnce(dataDir, appDist);
+    const again = await startOnce(dataDir, appDist);
+    const whole = (r: Run) =>
+      `whole npm start ${fmt(r.treePeakMb, 0)} MB peak, ${fmt(r.treeIdleMb, 0)} MB idle`;
+    return [
+      `memory, first start with demo data: server peak ${against(first.serverPeakMb, GOALS.firstPeak)}` +
+        ` (listening after ${fmt(first.startMs / 1000)} s; ${whole(first)})`,
+      `memory, idle after the first start: server ${against(first.serverIdleMb, GOALS.firstIdle)}`,
+      `memory, idle after a restart on the same data: server ${against(again.serverIdleMb, GOALS.restartIdle)}` +
+        ` (peak ${fmt(again.serverPeakMb, 0)} MB, listening after ${fmt(again.startMs / 1000)} s; ${whole(again)})`,
+    ];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDist, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const line of await benchMemory()) console.log(line);
+}
