@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDays } from '../common/minskTime.ts';
 import { startTestServer, serviceInsert, type TestServer } from '../common/staffFixture.ts';
@@ -9,6 +10,7 @@ import {
   type Carrier,
   type StaffDevice,
 } from './board.fixture.ts';
+import { ManualClock } from '../testing/manualClock.ts';
 import type { BoardEntries } from './boardEntries.ts';
 import { DispatcherScreenModel } from './DispatcherScreenModel.ts';
 import { bookings, bookedSeats } from './departureView.ts';
@@ -78,8 +80,8 @@ afterEach(async () => {
   await vi.waitFor(() => expect(devices.map(subscribedAtAll)).toEqual(devices.map(() => 0)));
 });
 
-async function device(role: 'admin' | 'dispatcher'): Promise<StaffDevice> {
-  const d = await staffDevice(server, role);
+async function device(role: 'admin' | 'dispatcher', clock?: ManualClock): Promise<StaffDevice> {
+  const d = await staffDevice(server, role, clock);
   devices.push(d);
   return d;
 }
@@ -221,6 +223,21 @@ describe('days', () => {
     expect(board.dayLabel('2026-07-03')).toBe('3 июл');
     board.selectDate(TODAY);
     expect(board.extraDay).toBeUndefined();
+  });
+
+  it('the chips move on at Minsk midnight, also while the board is drawn', async () => {
+    const clock = new ManualClock(new Date('2026-06-16T20:59:00Z'));
+    const me = await device('dispatcher', clock);
+    const board = await openBoard(me);
+    // A drawn board: redrawn when something it shows changes (here the switch).
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(`${board.bookingsOnly} ${board.weekDays[0]}`));
+    clock.advance(60_000);
+    board.toggleBookingsOnly();
+    stop();
+    expect(seen).toEqual([`false ${TODAY}`, `true ${TOMORROW}`]);
+    expect(board.dayLabel(TOMORROW)).toBe('Сегодня');
+    expect(board.extraDay).toBe(TODAY);
   });
 
   it('the calendar runs from today to today + 60 days and starts on the selected day', async () => {

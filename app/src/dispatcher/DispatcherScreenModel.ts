@@ -53,6 +53,10 @@ export class DispatcherScreenModel {
         app: false,
         identity: false,
         entries: false,
+        // Read from the clock at every look, so that the chips move on at Minsk midnight.
+        today: false,
+        weekDays: false,
+        extraDay: false,
         departures: observableRef,
         reads: false,
         pendingReads: false,

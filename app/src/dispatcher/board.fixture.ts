@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { Backend } from '../backend/backend.ts';
 import { BackendClient } from '../backend/backendClient.ts';
 import { createStaff, serviceInsert, type TestServer } from '../common/staffFixture.ts';
+import type { Clock } from '../services.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 
 type Row = Record<string, unknown>;
@@ -98,12 +99,16 @@ export interface StaffDevice {
  * A staff member's device signed in for real: the app's services with a backend client whose
  * requests are recorded and may be held back.
  */
-export async function staffDevice(server: TestServer, role: 'dispatcher' | 'admin'): Promise<StaffDevice> {
+export async function staffDevice(
+  server: TestServer,
+  role: 'dispatcher' | 'admin',
+  clock?: Clock,
+): Promise<StaffDevice> {
   const staff = await createStaff(server, role);
-  const app = await createTestServices({
-    url: server.url,
-    publishableKey: server.config.keys.publishableKey,
-  });
+  const app = await createTestServices(
+    { url: server.url, publishableKey: server.config.keys.publishableKey },
+    { clock },
+  );
   const reads: string[] = [];
   let held: string | undefined;
   let waiting: (() => void)[] = [];
