@@ -5,6 +5,7 @@ import type { TestServer } from '../server/src/testing/testServer.ts';
 import { startAppServer } from './support/appServer.ts';
 import { addPassenger, collectProblems, openAsReturning, pageSettled } from './support/journey.ts';
 import { openPhone, PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
+import { pullDown } from './support/touch.ts';
 
 const PASSENGER_PHONE = '+375297004455';
 const NEW_PHONE = '+375447008899';
@@ -99,6 +100,12 @@ describe('a dispatcher follows the day live, decides a phone change and reads th
 
     await card.getByText('1 бронь · 2 мест').waitFor();
     await shot('board-live-booking');
+
+    // Pulled down, the cards read the day again.
+    const reread = page.waitForResponse((r) => r.url().includes('/rest/v1/departures?') && r.ok());
+    await pullDown(page, board());
+    await reread;
+    await card.getByText('1 бронь · 2 мест').waitFor();
   });
 
   it('approves a phone change filed from the passenger’s profile; the badge drops; the journal shows it', async () => {
