@@ -184,7 +184,10 @@ describe('an administrator puts vehicles on departures and keeps a daily series,
     await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
     const form = sheet('Новый рейс');
     await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
+    await form.getByRole('button', { name: 'Добавить' }).tap();
+    expect(await form.getByRole('alert').innerText()).toBe('Выберите маршрут');
     await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
+    await form.getByRole('alert').waitFor({ state: 'detached' });
     await form.getByRole('button', { name: /^Время отправления/ }).tap();
     await pickTime(page, '05', '40');
     await form.getByRole('button', { name: 'Время отправления 05:40' }).waitFor();
@@ -194,6 +197,28 @@ describe('an administrator puts vehicles on departures and keeps a daily series,
     await card('05:40 Минск → Витебск').getByText('Ожидает машину').waitFor();
     await pageSettled(page);
     await shot('created');
+  });
+
+  it('the same departure again is refused in the sheet, and "Отмена" leaves it', async () => {
+    const { page, shot } = phone;
+    await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
+    const form = sheet('Новый рейс');
+    await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
+    await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
+    await form.getByRole('button', { name: /^Время отправления/ }).tap();
+    await pickTime(page, '05', '40');
+    await form.getByRole('button', { name: 'Добавить' }).tap();
+    await form.getByRole('alert').getByText('Такой рейс уже есть на эту дату и время').waitFor();
+    // The browser reports the refused insert itself; that one is expected here.
+    const refused = problems.findIndex(
+      (p) => p.includes('status of 409') && p.endsWith('/rest/v1/departures'),
+    );
+    expect(refused).toBeGreaterThanOrEqual(0);
+    problems.splice(refused, 1);
+    await shot('duplicate');
+    await form.getByRole('button', { name: 'Отмена' }).tap();
+    await form.waitFor({ state: 'detached' });
+    expect(await card('05:40 Минск → Витебск').count()).toBe(1);
   });
 
   it('creates a 30-day series and finds it on the days of the board', async () => {
