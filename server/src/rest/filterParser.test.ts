@@ -42,11 +42,31 @@ describe('parseFilter', () => {
     ['is.NOT_NULL', { op: 'is', value: 'not_null' }, false],
     ['not.is.null', { op: 'is', value: 'null' }, true],
     ['not.in.(1)', { op: 'in', values: ['1'] }, true],
+    ['cs.{a,"b,c"}', { op: 'cs', value: '{a,"b,c"}' }, false],
+    ['not.ov.[1,5)', { op: 'ov', value: '[1,5)' }, true],
+    ['cd.{"a":1}', { op: 'cd', value: '{"a":1}' }, false],
+    ['adj.(1,3]', { op: 'adj', value: '(1,3]' }, false],
+    ['fts.cat & dog', { op: 'fts', value: 'cat & dog' }, false],
+    ['wfts(english).cat -dog', { op: 'wfts', value: 'cat -dog', language: 'english' }, false],
+    ['not.phfts(simple).a.b', { op: 'phfts', value: 'a.b', language: 'simple' }, true],
+    ['like(any).{a*,*b}', { op: 'like', value: '{a%,%b}', quantifier: 'any' }, false],
+    ['not.eq(all).{1,2}', { op: 'eq', value: '{1,2}', quantifier: 'all' }, true],
   ])('%s', (raw, operand, negate) => {
     expect(parseFilter('c', raw)).toEqual(f('c', operand, negate));
   });
 
-  it.each(['5', 'about.5', 'is.maybe', 'in.1,2', 'in.("a)', 'not.5', 'cs.{1}'])('refuses %s', (raw) => {
+  it.each([
+    '5',
+    'about.5',
+    'is.maybe',
+    'in.1,2',
+    'in.("a)',
+    'not.5',
+    'neq(any).{1}',
+    'eq(some).{1}',
+    'cs(any).{1}',
+    'fts(a-b).x',
+  ])('refuses %s', (raw) => {
     expect(refused(() => parseFilter('c', raw)).code).toBe('PGRST100');
   });
 });
@@ -59,6 +79,21 @@ describe('parseLogic', () => {
       [f('a', { op: 'in', values: ['1', '2'] }, true), f('b', { op: 'is', value: 'null' })],
     ],
     ['(name.eq."a,b)",x.eq.1)', [f('name', { op: 'eq', value: 'a,b)' }), f('x', { op: 'eq', value: '1' })]],
+    [
+      '(tags.cs.{a,"b}",c},data.cd.{"k":{"n":[1,2]}},t.fts(english).cat)',
+      [
+        f('tags', { op: 'cs', value: '{a,"b}",c}' }),
+        f('data', { op: 'cd', value: '{"k":{"n":[1,2]}}' }),
+        f('t', { op: 'fts', value: 'cat', language: 'english' }),
+      ],
+    ],
+    [
+      '(name.not.ilike(all).{a*,*z},n.gt(any).{1,2})',
+      [
+        f('name', { op: 'ilike', value: '{a%,%z}', quantifier: 'all' }, true),
+        f('n', { op: 'gt', value: '{1,2}', quantifier: 'any' }),
+      ],
+    ],
     [
       '(a.eq.1,not.and(b.eq.2,c.eq.3))',
       [
@@ -75,9 +110,12 @@ describe('parseLogic', () => {
     expect(parseLogic('or', false, raw)).toEqual({ kind: 'logic', op: 'or', negate: false, items });
   });
 
-  it.each(['a.eq.1', '(a.eq.1', '(a.eq.1))', '(a)', '(.eq.1)', '(a.zz.1)', '()'])('refuses %s', (raw) => {
-    expect(refused(() => parseLogic('or', false, raw)).code).toBe('PGRST100');
-  });
+  it.each(['a.eq.1', '(a.eq.1', '(a.eq.1))', '(a)', '(.eq.1)', '(a.zz.1)', '()', '(a.cs.{1,2)'])(
+    'refuses %s',
+    (raw) => {
+      expect(refused(() => parseLogic('or', false, raw)).code).toBe('PGRST100');
+    },
+  );
 });
 
 describe('parseOrder', () => {

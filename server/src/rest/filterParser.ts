@@ -3,9 +3,17 @@ import { parseError, tooComplex } from './errors.ts';
 export type CompareOp =
   'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct';
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+/** Array, range and JSON operators: `cs.{a,b}`, `ov.[1,5)`, `cs.{"a":1}`. */
+export type ContainOp = 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxl' | 'nxr' | 'adj';
+export type TextSearchOp = 'fts' | 'plfts' | 'phfts' | 'wfts';
+export type Quantifier = 'any' | 'all';
 
 export type Operand =
-  { op: CompareOp; value: string } | { op: 'in'; values: string[] } | { op: 'is'; value: IsValue };
+  | { op: CompareOp; value: string; quantifier?: Quantifier }
+  | { op: ContainOp; value: string }
+  | { op: TextSearchOp; value: string; language?: string }
+  | { op: 'in'; values: string[] }
+  | { op: 'is'; value: IsValue };
 
 /** `column=[not.]op.value` */
 export interface Filter {
@@ -44,6 +52,20 @@ const COMPARE_OPS: ReadonlySet<string> = new Set([
   'imatch',
   'isdistinct',
 ]);
+const CONTAIN_OPS: ReadonlySet<string> = new Set(['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj']);
+const TEXT_SEARCH_OPS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** The operators that take `(any)`/`(all)` and a `{…}` array of values. */
+const QUANTIFIABLE_OPS: ReadonlySet<string> = new Set([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 /** Regular expressions compile recursively; deeply nested groups overflow the embedded database's stack. */
@@ -59,7 +81,14 @@ export function parseFilter(column: string, raw: string): Filter {
   return { kind: 'filter', column, negate, operand };
 }
 
-function parseOperand(op: string, value: string, raw: string): Operand {
+const OPERATOR = /^([a-z]+)(?:\(([A-Za-z0-9_]+)\))?$/;
+
+function parseOperand(token: string, value: string, raw: string): Operand {
+  const [, op, modifier] = OPERATOR.exec(token) ?? [];
+  if (op === undefined) throw parseError('filter', raw, 0, `unknown operator "${token}"`);
+  if (modifier !== undefined && !TEXT_SEARCH_OPS.has(op) && !QUANTIFIABLE_OPS.has(op)) {
+    throw parseError('filter', raw, 0, `"${op}" takes no modifier in parentheses`);
+  }
   if (op === 'in') return { op, values: parseList(value, raw) };
   if (op === 'is') {
     const v = value.toLowerCase();
@@ -68,13 +97,24 @@ function parseOperand(op: string, value: string, raw: string): Operand {
     }
     return { op, value: v as IsValue };
   }
+  if (CONTAIN_OPS.has(op)) return { op: op as ContainOp, value };
+  if (TEXT_SEARCH_OPS.has(op)) {
+    const operand: Extract<Operand, { op: TextSearchOp }> = { op: op as TextSearchOp, value };
+    if (modifier !== undefined) operand.language = modifier;
+    return operand;
+  }
   if (!COMPARE_OPS.has(op)) throw parseError('filter', raw, 0, `unknown operator "${op}"`);
   if ((op === 'match' || op === 'imatch') && value.length > MAX_PATTERN_LENGTH) {
     throw tooComplex(`regular expression longer than ${MAX_PATTERN_LENGTH} characters`);
   }
   // `*` is the URL-friendly wildcard of like patterns.
   const v = op === 'like' || op === 'ilike' ? value.replaceAll('*', '%') : value;
-  return { op: op as CompareOp, value: v };
+  const operand: Extract<Operand, { op: CompareOp }> = { op: op as CompareOp, value: v };
+  if (modifier === undefined) return operand;
+  if (modifier !== 'any' && modifier !== 'all') {
+    throw parseError('filter', raw, 0, `expecting "(any)" or "(all)" after "${op}"`);
+  }
+  return { ...operand, quantifier: modifier };
 }
 
 /** `(a,"b,c",d)`: values separated by commas, double quotes around values that hold commas. */
@@ -163,10 +203,11 @@ class LogicParser {
 
   /** Reads `[not.]op.value` where the value ends at "," or ")" unless quoted or a list. */
   private operatorAndValue(): string {
-    const head = /^(not\.)?([a-z]+)\./.exec(this.text.slice(this.pos));
+    const head = /^(not\.)?([a-z]+)(\([A-Za-z0-9_]+\))?\./.exec(this.text.slice(this.pos));
     if (!head) this.fail('expecting an operator');
     this.pos += head[0].length;
     if (head[2] === 'in') return head[0] + this.list();
+    if (this.text[this.pos] === '{') return head[0] + this.braces();
     if (this.text[this.pos] === '"') {
       const [value, next] = readQuoted(this.text, this.pos, this.text);
       this.pos = next;
@@ -175,6 +216,24 @@ class LogicParser {
     const [value, next] = readUntil(this.text, this.pos, ',)');
     this.pos = next;
     return head[0] + value;
+  }
+
+  /** An array literal, `{a,b}` or `{"a":{"b":1}}`: commas inside braces or quotes do not end the value. */
+  private braces(): string {
+    const start = this.pos;
+    let depth = 0;
+    let quoted = false;
+    for (; this.pos < this.text.length; this.pos++) {
+      const ch = this.text[this.pos];
+      if (quoted && ch === '\\') this.pos++;
+      else if (ch === '"') quoted = !quoted;
+      else if (!quoted && ch === '{') depth++;
+      else if (!quoted && ch === '}' && --depth === 0) {
+        this.pos++;
+        return this.text.slice(start, this.pos);
+      }
+    }
+    this.fail('unterminated "{"');
   }
 
   private list(): string {

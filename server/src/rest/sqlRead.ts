@@ -153,6 +153,22 @@ function conditionSql(q: SqlText, c: PlannedCondition, alias: string): string {
 
 const COMPARISONS = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const PATTERNS = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' } as const;
+const CONTAINS = {
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+} as const;
+const TEXT_QUERIES = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
 const IS = {
   null: 'is null',
   not_null: 'is not null',
@@ -171,11 +187,52 @@ function operandSql(q: SqlText, operand: Operand, target: string, column: Column
     case 'like':
     case 'ilike':
     case 'match':
-    case 'imatch':
-      return `${target} ${PATTERNS[operand.op]} ${q.bind(operand.value)}`;
+    case 'imatch': {
+      const pattern = operand.quantifier
+        ? `${operand.quantifier}(cast(${q.bind(operand.value)} as text[]))`
+        : q.bind(operand.value);
+      return `${target} ${PATTERNS[operand.op]} ${pattern}`;
+    }
     case 'isdistinct':
       return `${target} is distinct from ${q.typed(operand.value, column)}`;
-    default:
-      return `${target} ${COMPARISONS[operand.op]} ${q.typed(operand.value, column)}`;
+    case 'cs':
+    case 'cd':
+    case 'ov':
+    case 'sl':
+    case 'sr':
+    case 'nxl':
+    case 'nxr':
+    case 'adj':
+      return `${target} ${CONTAINS[operand.op]} ${q.typed(operand.value, column)}`;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts':
+      return textSearchSql(q, operand.op, operand.value, operand.language, target, column);
+    default: {
+      if (!operand.quantifier)
+        return `${target} ${COMPARISONS[operand.op]} ${q.typed(operand.value, column)}`;
+      const values = `cast(${q.bind(operand.value)} as ${arrayOf(column.type)})`;
+      return `${target} ${COMPARISONS[operand.op]} ${operand.quantifier}(${values})`;
+    }
   }
+}
+
+/** The array type of a column's values; an array column's type already is one. */
+function arrayOf(type: string): string {
+  return type.endsWith('[]') ? type : `${type}[]`;
+}
+
+/** `col @@ to_tsquery(lang, $1)`; a column that is not a tsvector is made one in the same language. */
+function textSearchSql(
+  q: SqlText,
+  op: keyof typeof TEXT_QUERIES,
+  value: string,
+  language: string | undefined,
+  target: string,
+  column: Column,
+): string {
+  const config = language === undefined ? '' : `cast(${q.bind(language)} as regconfig), `;
+  const document = column.type === 'tsvector' ? target : `to_tsvector(${config}${target})`;
+  return `${document} @@ ${TEXT_QUERIES[op]}(${config}${q.bind(value)})`;
 }
