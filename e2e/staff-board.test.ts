@@ -229,5 +229,12 @@ describe('refusals and the office screen', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await pageSettled(page);
     await shot('cards-320');
+
+    // The browser's back leaves the board as "Выйти" does: the passenger side starts over.
+    const anonymous = page.waitForResponse((r) => r.url().includes('/auth/v1/signup') && r.ok());
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+    await anonymous;
+    expect(await page.getByRole('heading', { name: 'Диспетчер' }).count()).toBe(0);
   });
 });
