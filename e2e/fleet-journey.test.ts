@@ -38,17 +38,17 @@ async function openSheet(page: Page, name: string) {
   return sheet;
 }
 
-/** A small JPEG drawn and encoded by the browser itself. */
+/** A JPEG wider than the upload limit (1600 × 400), drawn and encoded by the browser itself. */
 async function fixtureJpeg(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
+    canvas.width = 1600;
+    canvas.height = 400;
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#2563eb';
-    g.fillRect(0, 0, 64, 48);
+    g.fillRect(0, 0, 1600, 400);
     g.fillStyle = '#ffffff';
-    g.fillRect(8, 8, 24, 16);
+    g.fillRect(200, 100, 600, 200);
     return canvas.toDataURL('image/jpeg', 0.9);
   });
   return Buffer.from(dataUrl.split(',')[1], 'base64');
@@ -178,7 +178,7 @@ describe.each(viewports)('an administrator keeps the reference data (%s)', (labe
     await phone.getByRole('heading', { name: driverName }).waitFor();
   });
 
-  it('adds a route with two stops and a photo; a passenger sees the route and the photo', async () => {
+  it('adds a route with two stops and a photo scaled to 1280 px wide; a passenger sees the route and the photo', async () => {
     await openSettings('Маршруты');
     await list('Маршруты').waitFor();
     await admin.getByRole('button', { name: 'Добавить', exact: true }).tap();
@@ -256,8 +256,10 @@ describe.each(viewports)('an administrator keeps the reference data (%s)', (labe
     const picture = passenger.getByRole('dialog').locator('img');
     await picture.waitFor();
     await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBe(64);
+      .poll(() =>
+        picture.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]),
+      )
+      .toEqual([1280, 320]);
   });
 
   it('switches card payment off; a passenger is offered cash only', async () => {
