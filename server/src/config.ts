@@ -58,6 +58,7 @@ export type { LegalDetails };
 const DEMO_SUPPORT_PHONE = '+375291234567';
 const DEMO_BOT_URL = 'https://t.me/vental_demo_bot';
 
+// The sources (server/src) and the compiled server (server/dist) both sit two folders below it.
 export const REPO_ROOT = new URL('../../', import.meta.url).pathname;
 
 function intSetting(env: Env, name: string, fallback: number): number {

@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { REPO_ROOT } from '../config.ts';
 import type { Database } from './database.ts';
 
-export const MIGRATIONS_DIR = new URL('../../../supabase/migrations/', import.meta.url).pathname;
+export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase/migrations/');
 
 export interface Migration {
   version: string;

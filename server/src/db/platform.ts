@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../config.ts';
 import type { Database } from './database.ts';
 
-const PLATFORM_SQL = readFileSync(new URL('./platform.sql', import.meta.url), 'utf8');
+const PLATFORM_SQL = readFileSync(join(REPO_ROOT, 'server/src/db/platform.sql'), 'utf8');
 
 /** Creates the roles, schemas and functions that migrations expect of a Supabase project. */
 export async function applyPlatform(db: Database): Promise<void> {

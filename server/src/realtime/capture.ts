@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../config.ts';
 import type { Database } from '../db/database.ts';
 
-const CAPTURE_SQL = readFileSync(new URL('./capture.sql', import.meta.url), 'utf8');
+const CAPTURE_SQL = readFileSync(join(REPO_ROOT, 'server/src/realtime/capture.sql'), 'utf8');
 
 /** The channel on which every captured change is announced by its id. */
 export const CHANGES_CHANNEL = '_realtime_changes';

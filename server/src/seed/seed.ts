@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { announceDemoAccounts, createDemoAccounts } from './demoAccounts.ts';
@@ -6,7 +8,7 @@ import { ensureReferenceRows, warnIfCodesOff } from './firstSetup.ts';
 import { minskDate } from './minskDate.ts';
 import { ensureStaffAccount } from './staffAccount.ts';
 
-const DEMO_SQL = readFileSync(new URL('../../../supabase/seed/demo.sql', import.meta.url), 'utf8');
+const DEMO_SQL = readFileSync(join(REPO_ROOT, 'supabase/seed/demo.sql'), 'utf8');
 
 /**
  * At every start: demo data into an empty database (no carrier yet), or with seeding off the

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { objectMetadata } from '../storage/router.ts';
 
@@ -19,7 +21,7 @@ export async function seedStopPhotos(ctx: ServerContext): Promise<void> {
   const base = Date.UTC(2026, 0, 1);
   for (const [i, photo] of DEMO_PHOTOS.entries()) {
     const bytes = new Uint8Array(
-      readFileSync(new URL(`../../../supabase/seed/photos/${photo.file}`, import.meta.url)),
+      readFileSync(join(REPO_ROOT, 'supabase/seed/photos', photo.file)),
     );
     const name = `points/${base + i}.jpg`;
     await ctx.objects.put(BUCKET, name, bytes);
