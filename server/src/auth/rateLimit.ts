@@ -33,6 +33,11 @@ export class RateLimiter {
     return { undo: () => keys.forEach((key) => this.forget(key, now)) };
   }
 
+  /** How many keys are held: those with events still in the window, at most a window's more. */
+  get keyCount(): number {
+    return this.hits.size;
+  }
+
   private recent(key: string, now: number): number[] {
     return (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
   }
