@@ -37,7 +37,7 @@ describe('malformed requests get PostgREST error bodies', () => {
   it.each([
     ['an unclosed embedding', '/fx_orders?select=id,users(phone', 400, 'PGRST100'],
     ['a dangling comma', '/fx_orders?select=id,', 400, 'PGRST100'],
-    ['a cast', '/fx_orders?select=seats::text', 400, 'PGRST100'],
+    ['a cast without a type', '/fx_orders?select=seats::', 400, 'PGRST100'],
     ['an unknown table', '/fx_nowhere', 404, 'PGRST205'],
     ['an unknown column', '/fx_orders?select=id,nope', 400, '42703'],
     ['an unknown filter column', '/fx_orders?nope=eq.1', 400, '42703'],

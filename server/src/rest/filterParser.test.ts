@@ -69,6 +69,17 @@ describe('parseFilter', () => {
   ])('refuses %s', (raw) => {
     expect(refused(() => parseFilter('c', raw)).code).toBe('PGRST100');
   });
+
+  it('reads a JSON path after the column', () => {
+    expect(parseFilter('data->a->>b', 'eq.x')).toEqual({
+      ...f('data', { op: 'eq', value: 'x' }),
+      path: [
+        { arrow: '->', key: 'a', index: false },
+        { arrow: '->>', key: 'b', index: false },
+      ],
+    });
+    expect(refused(() => parseFilter('data->', 'eq.x')).code).toBe('PGRST100');
+  });
 });
 
 describe('parseLogic', () => {

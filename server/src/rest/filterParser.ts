@@ -1,4 +1,5 @@
 import { parseError, tooComplex } from './errors.ts';
+import { parseFieldName, type JsonStep } from './jsonPath.ts';
 
 export type CompareOp =
   'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct';
@@ -15,10 +16,11 @@ export type Operand =
   | { op: 'in'; values: string[] }
   | { op: 'is'; value: IsValue };
 
-/** `column=[not.]op.value` */
+/** `column=[not.]op.value`, or `column->key->>key=…` on a value inside a JSON column. */
 export interface Filter {
   kind: 'filter';
   column: string;
+  path?: JsonStep[];
   negate: boolean;
   operand: Operand;
 }
@@ -78,7 +80,10 @@ export function parseFilter(column: string, raw: string): Filter {
   const dot = rest.indexOf('.');
   if (dot < 0) throw parseError('filter', raw, 0, 'expecting an operator and a value, as in "eq.1"');
   const operand = parseOperand(rest.slice(0, dot), rest.slice(dot + 1), raw);
-  return { kind: 'filter', column, negate, operand };
+  const { name, path } = parseFieldName('filter', column);
+  const filter: Filter = { kind: 'filter', column: name, negate, operand };
+  if (path.length > 0) filter.path = path;
+  return filter;
 }
 
 const OPERATOR = /^([a-z]+)(?:\(([A-Za-z0-9_]+)\))?$/;

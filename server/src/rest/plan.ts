@@ -1,13 +1,14 @@
 import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { ApiError, bodyError, tooComplex } from './errors.ts';
 import type { Condition, Operand } from './filterParser.ts';
+import { pathKey, type JsonStep } from './jsonPath.ts';
 import { findRelationship } from './relationships.ts';
 import type { ApiRequest, LevelParams } from './request.ts';
 import type { Column, Relation, Routine, RoutineParam, Schema, WriteKind } from './schema.ts';
 import type { SelectEmbed, SelectItem } from './selectParser.ts';
 
 export type PlannedCondition =
-  | { kind: 'filter'; column: Column; negate: boolean; operand: Operand }
+  | { kind: 'filter'; column: Column; path?: JsonStep[]; negate: boolean; operand: Operand }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedCondition[] };
 
 export interface PlannedOrder {
@@ -25,7 +26,15 @@ export interface Embedding {
   node: ReadNode;
 }
 
-export type Field = { key: string; column: Column } | { key: string; embedding: Embedding };
+/** A column, or a value inside a JSON column (`path`), maybe cast to another type. */
+export interface ColumnField {
+  key: string;
+  column: Column;
+  path?: JsonStep[];
+  cast?: string;
+}
+
+export type Field = ColumnField | { key: string; embedding: Embedding };
 
 /** One level of a read: a relation, what to show of it, and which of its rows. */
 export interface ReadNode {
@@ -181,7 +190,11 @@ function planNode(
       return [...relation.columns.values()].map((column) => ({ key: column.name, column }));
     }
     if (item.kind === 'column') {
-      return [{ key: item.alias ?? item.name, column: columnOf(relation, item.name) }];
+      const { alias, name, path = [], cast } = item;
+      const field: ColumnField = { key: alias ?? pathKey({ name, path }), column: columnOf(relation, name) };
+      if (path.length > 0) field.path = path;
+      if (cast !== undefined) field.cast = cast;
+      return [field];
     }
     const key = item.alias ?? item.name;
     return [{ key, embedding: planEmbedding(schema, relation, item, [...path, key], levels) }];
@@ -217,8 +230,16 @@ function planEmbedding(
 function planCondition(relation: Relation, c: Condition): PlannedCondition {
   if (c.kind === 'logic') return { ...c, items: c.items.map((i) => planCondition(relation, i)) };
   const column = columnOf(relation, c.column);
-  if (JSON_TYPES.has(column.type)) checkJsonOperand(c.operand);
-  return { kind: 'filter', column, negate: c.negate, operand: c.operand };
+  const planned: PlannedCondition = { kind: 'filter', column, negate: c.negate, operand: c.operand };
+  if (c.path) planned.path = c.path;
+  if (JSON_TYPES.has(valueType(planned))) checkJsonOperand(c.operand);
+  return planned;
+}
+
+/** The type a filter compares: the column's, or text after `->>`, or the column's JSON type after `->`. */
+export function valueType(c: { column: Column; path?: JsonStep[] }): string {
+  const last = c.path?.[c.path.length - 1];
+  return last?.arrow === '->>' ? 'text' : c.column.type;
 }
 
 const JSON_TYPES = new Set(['json', 'jsonb']);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { parseSelect, type SelectItem } from './selectParser.ts';
+import { parseSelect, type SelectColumn, type SelectItem } from './selectParser.ts';
 
-const col = (name: string, alias?: string): SelectItem =>
+const col = (name: string, alias?: string): SelectColumn =>
   alias ? { kind: 'column', name, alias } : { kind: 'column', name };
 const embed = (
   name: string,
@@ -39,6 +39,31 @@ describe('parseSelect', () => {
     ['drivers!left(name)', [embed('drivers', [col('name')])]],
     ['departures!inner()', [embed('departures', [], { inner: true })]],
     ['"my col",x:"other col"', [col('my col'), col('other col', 'x')]],
+    [
+      'salary::text,s:salary::int[]',
+      [
+        { ...col('salary'), cast: 'text' },
+        { ...col('salary', 's'), cast: 'int[]' },
+      ],
+    ],
+    [
+      'data->phones->0->>number,n:data->-1',
+      [
+        {
+          ...col('data'),
+          path: [
+            { arrow: '->', key: 'phones', index: false },
+            { arrow: '->', key: '0', index: true },
+            { arrow: '->>', key: 'number', index: false },
+          ],
+        },
+        { ...col('data', 'n'), path: [{ arrow: '->', key: '-1', index: true }] },
+      ],
+    ],
+    [
+      'data->>age::int',
+      [{ ...col('data'), path: [{ arrow: '->>', key: 'age', index: false }], cast: 'int' }],
+    ],
   ])('%j', (raw, expected) => {
     expect(parseSelect(raw)).toEqual(expected);
   });
@@ -50,7 +75,15 @@ describe('parseSelect', () => {
     'orders(id))',
     'id)',
     'a:b:c',
-    'seats::text',
+    'seats::',
+    'seats::te-xt',
+    'seats::text;drop',
+    'seats::text(id)',
+    'data->',
+    'data->>',
+    '->a',
+    'data->a(id)',
+    'data->a!inner',
     '...orders(id)',
     'orders!(id)',
     'name!hint',

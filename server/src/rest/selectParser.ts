@@ -1,10 +1,14 @@
 import { parseError, tooComplex } from './errors.ts';
+import { parseFieldName, type JsonStep } from './jsonPath.ts';
 
-/** A column of the relation itself, under its own name or an alias. */
+/** A column of the relation itself, under its own name or an alias, maybe a JSON path into it and a cast. */
 export interface SelectColumn {
   kind: 'column';
   name: string;
   alias?: string;
+  path?: JsonStep[];
+  /** A type name: `price::text`. */
+  cast?: string;
 }
 
 /** Every column of the relation. */
@@ -100,9 +104,10 @@ function parseItem(c: Cursor): SelectItem {
     alias = checkAlias(c, name);
     name = parseName(c);
   }
-  if (c.peek() === ':') c.fail('casts are not supported');
+  const cast = c.peek() === ':' ? parseCast(c) : undefined;
   const hints: string[] = [];
   while (c.eat('!')) hints.push(parseName(c));
+  if (c.peek() === '(' && (cast !== undefined || name.includes('->'))) c.unexpected('"," or ")"');
   if (c.eat('(')) {
     if (++c.embeddings > MAX_EMBEDDINGS) throw tooComplex(`more than ${MAX_EMBEDDINGS} embedded resources`);
     const items = c.peek() === ')' ? [] : parseList(c);
@@ -110,7 +115,32 @@ function parseItem(c: Cursor): SelectItem {
     return embedding(c, name, alias, hints, items);
   }
   if (hints.length > 0) c.unexpected('"!" or "("');
-  return alias === undefined ? { kind: 'column', name } : { kind: 'column', name, alias };
+  return column(name, alias, cast);
+}
+
+function column(text: string, alias: string | undefined, cast: string | undefined): SelectColumn {
+  const { name, path } = parseFieldName('select parameter', text);
+  const item: SelectColumn = { kind: 'column', name };
+  if (alias !== undefined) item.alias = alias;
+  if (path.length > 0) item.path = path;
+  if (cast !== undefined) item.cast = cast;
+  return item;
+}
+
+// A type name goes into the statement as written, so only plain names (and their arrays) pass.
+const TYPE_NAME = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
+
+/** `::type` after a column. */
+function parseCast(c: Cursor): string {
+  if (!c.text.startsWith('::', c.pos)) c.unexpected('"::" and a type name');
+  c.pos += 2;
+  const start = c.pos;
+  const type = parseName(c);
+  if (!TYPE_NAME.test(type)) {
+    c.pos = start;
+    c.fail(`"${type}" is not a type name`);
+  }
+  return type;
 }
 
 function embedding(

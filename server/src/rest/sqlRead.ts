@@ -1,5 +1,6 @@
 import type { Operand } from './filterParser.ts';
-import type { Embedding, PlannedCondition, ReadNode } from './plan.ts';
+import type { JsonStep } from './jsonPath.ts';
+import { valueType, type ColumnField, type Embedding, type PlannedCondition, type ReadNode } from './plan.ts';
 import type { Column } from './schema.ts';
 import { columnSql, ident, relationSql, type SqlText } from './sqlText.ts';
 
@@ -77,7 +78,7 @@ function levelSql(q: SqlText, node: ReadNode, alias: string): Level {
   };
   for (const field of node.fields) {
     if ('column' in field) {
-      level.fields.push(`${columnSql(alias, field.column)} as ${ident(field.key)}`);
+      level.fields.push(`${fieldSql(q, alias, field)} as ${ident(field.key)}`);
       continue;
     }
     const e = field.embedding;
@@ -99,6 +100,19 @@ function levelSql(q: SqlText, node: ReadNode, alias: string): Level {
     level.fields.push(`${value} as ${ident(field.key)}`);
   }
   return level;
+}
+
+/** `t0."data" -> $1::text ->> $2::text`, then `::type` when a cast is asked for. */
+function fieldSql(q: SqlText, alias: string, field: ColumnField): string {
+  const value = `${columnSql(alias, field.column)}${jsonPathSql(q, field.path)}`;
+  return field.cast === undefined ? value : `(${value})::${field.cast}`;
+}
+
+/** Keys and indexes are bound values; an index is an integer so that it picks an array element. */
+function jsonPathSql(q: SqlText, path: JsonStep[] = []): string {
+  return path
+    .map((s) => ` ${s.arrow} ${s.index ? `cast(${q.bind(s.key)} as integer)` : q.bind(s.key)}`)
+    .join('');
 }
 
 /** One JSON value `j` per parent row: the related row as an object, or its related rows as an array (null when none). */
@@ -147,7 +161,10 @@ function conditionSql(q: SqlText, c: PlannedCondition, alias: string): string {
     const joined = `(${conditionsSql(q, c.items, alias).join(c.op === 'and' ? ' and ' : ' or ')})`;
     return c.negate ? `not ${joined}` : joined;
   }
-  const expr = operandSql(q, c.operand, columnSql(alias, c.column), c.column);
+  const target = c.path
+    ? `(${columnSql(alias, c.column)}${jsonPathSql(q, c.path)})`
+    : columnSql(alias, c.column);
+  const expr = operandSql(q, c.operand, target, { ...c.column, type: valueType(c) });
   return c.negate ? `not (${expr})` : expr;
 }
 
