@@ -141,6 +141,19 @@ describe('parseOrder', () => {
       ],
     ],
     ['a.nullslast', [{ column: 'a', descending: false, nulls: 'last' }]],
+    [
+      'data->a->>b.desc',
+      [
+        {
+          column: 'data',
+          path: [
+            { arrow: '->', key: 'a', index: false },
+            { arrow: '->>', key: 'b', index: false },
+          ],
+          descending: true,
+        },
+      ],
+    ],
   ])('%s', (raw, terms) => {
     expect(parseOrder(raw)).toEqual(terms);
   });

@@ -37,6 +37,7 @@ export type Condition = Filter | Logic;
 
 export interface OrderTerm {
   column: string;
+  path?: JsonStep[];
   descending: boolean;
   nulls?: 'first' | 'last';
 }
@@ -265,7 +266,9 @@ export function parseOrder(raw: string): OrderTerm[] {
     if (column === '' || /[()"]/.test(column)) {
       throw parseError('order', raw, 0, `expecting a column name in "${term}"`);
     }
-    const result: OrderTerm = { column, descending: false };
+    const { name, path } = parseFieldName('order', column);
+    const result: OrderTerm = { column: name, descending: false };
+    if (path.length > 0) result.path = path;
     let i = 0;
     if (modifiers[i] === 'asc' || modifiers[i] === 'desc') result.descending = modifiers[i++] === 'desc';
     if (modifiers[i] === 'nullsfirst' || modifiers[i] === 'nullslast') {

@@ -101,6 +101,27 @@ describe('JSON paths and casts in select', () => {
   );
 });
 
+describe('JSON paths in order', () => {
+  it.each<[string, number[]]>([
+    ['order=json_data->age.desc.nullslast', [1, 2, 3]],
+    ['order=json_data->phones->0->>number.asc.nullsfirst', [3, 2, 1]],
+    ['order=json_data->phones->1->>number.desc,id.desc', [3, 1, 2]],
+  ])('%s', async (query, expected) => {
+    const { status, text } = await get(`select=id&${query}`);
+    expect(status).toBe(200);
+    expect((JSON.parse(text) as { id: number }[]).map((r) => r.id)).toEqual(expected);
+  });
+
+  it('orders by a path through supabase-js', async () => {
+    const { data, error } = await db
+      .from('jp_people')
+      .select('id')
+      .order('json_data->>blood_type', { ascending: false, nullsFirst: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 2 }, { id: 1 }, { id: 3 }]);
+  });
+});
+
 describe('JSON paths in filters', () => {
   const ids = async (query: string) => {
     const { status, text } = await get(`select=id&order=id&${query}`);

@@ -13,6 +13,7 @@ export type PlannedCondition =
 
 export interface PlannedOrder {
   column: Column;
+  path?: JsonStep[];
   descending: boolean;
   nulls?: 'first' | 'last';
 }

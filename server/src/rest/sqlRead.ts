@@ -39,7 +39,7 @@ export function readQuery(q: SqlText, node: ReadNode, source: string, shape: Rea
     from,
     ...level.laterals,
     where,
-    orderSql(node, alias),
+    orderSql(q, node, alias),
     rangeSql(q, node),
   ];
   const rows = shape.one ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
@@ -124,7 +124,7 @@ function embeddedSql(q: SqlText, e: Embedding, parentAlias: string): string {
     `select ${level.fields.join(', ')} from ${relationSql(e.node.relation)} ${alias}`,
     ...level.laterals,
     whereSql([...join, ...level.where]),
-    orderSql(e.node, alias),
+    orderSql(q, e.node, alias),
     rangeSql(q, e.node),
   ].join(' ');
   return e.toOne
@@ -136,11 +136,11 @@ function whereSql(conditions: string[]): string {
   return conditions.length === 0 ? '' : `where ${conditions.join(' and ')}`;
 }
 
-function orderSql(node: ReadNode, alias: string): string {
+function orderSql(q: SqlText, node: ReadNode, alias: string): string {
   if (node.order.length === 0) return '';
   const terms = node.order.map((o) => {
     const nulls = o.nulls === undefined ? '' : ` nulls ${o.nulls}`;
-    return `${columnSql(alias, o.column)} ${o.descending ? 'desc' : 'asc'}${nulls}`;
+    return `${columnSql(alias, o.column)}${jsonPathSql(q, o.path)} ${o.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return `order by ${terms.join(', ')}`;
 }
