@@ -39,6 +39,7 @@ describe('parseSelect', () => {
     ['drivers!left(name)', [embed('drivers', [col('name')])]],
     ['departures!inner()', [embed('departures', [], { inner: true })]],
     ['"my col",x:"other col"', [col('my col'), col('other col', 'x')]],
+    ['"a->b",x:"c->>d"::text', [col('a->b'), { ...col('c->>d', 'x'), cast: 'text' }]],
     [
       'salary::text,s:salary::int[]',
       [

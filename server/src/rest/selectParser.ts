@@ -1,5 +1,5 @@
 import { parseError, tooComplex } from './errors.ts';
-import { parseFieldName, type JsonStep } from './jsonPath.ts';
+import { parseFieldName, type FieldName, type JsonStep } from './jsonPath.ts';
 
 /** A column of the relation itself, under its own name or an alias, maybe a JSON path into it and a cast. */
 export interface SelectColumn {
@@ -97,17 +97,20 @@ function parseList(c: Cursor): SelectItem[] {
 function parseItem(c: Cursor): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
   if (c.text.startsWith('...', c.pos)) c.fail('spread embeddings are not supported');
+  let quoted = c.peek() === '"';
   let name = parseName(c);
   let alias: string | undefined;
   if (c.peek() === ':' && c.peek(1) !== ':') {
     c.pos++;
     alias = checkAlias(c, name);
+    quoted = c.peek() === '"';
     name = parseName(c);
   }
   const cast = c.peek() === ':' ? parseCast(c) : undefined;
   const hints: string[] = [];
   while (c.eat('!')) hints.push(parseName(c));
-  if (c.peek() === '(' && (cast !== undefined || name.includes('->'))) c.unexpected('"," or ")"');
+  if (c.peek() === '(' && (cast !== undefined || (!quoted && name.includes('->'))))
+    c.unexpected('"," or ")"');
   if (c.eat('(')) {
     if (++c.embeddings > MAX_EMBEDDINGS) throw tooComplex(`more than ${MAX_EMBEDDINGS} embedded resources`);
     const items = c.peek() === ')' ? [] : parseList(c);
@@ -115,11 +118,14 @@ function parseItem(c: Cursor): SelectItem {
     return embedding(c, name, alias, hints, items);
   }
   if (hints.length > 0) c.unexpected('"!" or "("');
-  return column(name, alias, cast);
+  return column(quoted ? { name, path: [] } : parseFieldName('select parameter', name), alias, cast);
 }
 
-function column(text: string, alias: string | undefined, cast: string | undefined): SelectColumn {
-  const { name, path } = parseFieldName('select parameter', text);
+function column(
+  { name, path }: FieldName,
+  alias: string | undefined,
+  cast: string | undefined,
+): SelectColumn {
   const item: SelectColumn = { kind: 'column', name };
   if (alias !== undefined) item.alias = alias;
   if (path.length > 0) item.path = path;
