@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fmt } from './measure.ts';
+import { loadAndSoak, type Target } from './memoryLoad.ts';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const MB = 1024 * 1024;
 const SAMPLE_MS = 20;
 /** How long the server is left alone before its idle figure is read. */
 const IDLE_MS = 5000;
-const GOALS = { firstPeak: 400, firstIdle: 250, restartIdle: 250 };
+const GOALS = { firstPeak: 400, firstIdle: 250, restartIdle: 250, underLoad: 500 };
 
 interface Process {
   pid: number;
@@ -58,11 +59,19 @@ interface Run {
   /** Everything `npm start` keeps running (npm, the server). */
   treePeakMb: number;
   treeIdleMb: number;
+  /** The largest of the processes that ended before the idle figure (the database's creation). */
+  helperPeakMb: number;
   startMs: number;
+  /** What the load run after the idle figure printed. */
+  loadLines: string[];
 }
 
 /** `npm start` on `dataDir` until it listens, then left idle; figures from sampling its processes. */
-async function startOnce(dataDir: string, appDist: string): Promise<Run> {
+async function startOnce(
+  dataDir: string,
+  appDist: string,
+  load?: (target: Target, idleMb: number) => Promise<string[]>,
+): Promise<Run> {
   const child = spawn('npm', ['start'], {
     cwd: REPO,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST_DIR: appDist, NODE_ENV: 'production' },
@@ -82,30 +91,38 @@ async function startOnce(dataDir: string, appDist: string): Promise<Run> {
   };
   const timer = setInterval(sample, SAMPLE_MS);
   try {
-    await listening(child);
+    const url = await listening(child);
     const startMs = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = sample();
     const server = idle.reduce((a, b) => (b.rssBytes > a.rssBytes ? b : a));
-    return {
+    const alive = new Set(idle.map((p) => p.pid));
+    const ended = [...peaks].filter(([pid]) => !alive.has(pid)).map(([, peak]) => peak);
+    const run = {
+      helperPeakMb: Math.max(0, ...ended) / MB,
       serverPeakMb: (peaks.get(server.pid) ?? server.peakBytes) / MB,
       serverIdleMb: server.rssBytes / MB,
       treePeakMb: treePeak / MB,
       treeIdleMb: idle.reduce((sum, p) => sum + p.rssBytes, 0) / MB,
       startMs,
     };
+    const serverMb = () => (readProcess(server.pid)?.rssBytes ?? 0) / MB;
+    const loadLines = load ? await load({ url, dataDir, residentMb: serverMb }, run.serverIdleMb) : [];
+    return { ...run, loadLines };
   } finally {
     clearInterval(timer);
     await stop(child);
   }
 }
 
-function listening(child: ChildProcess): Promise<void> {
+/** Resolves with the server's address once it says it listens. */
+function listening(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('listening on')) resolve();
+      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (url) resolve(url);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -146,20 +163,43 @@ export async function benchMemory(): Promise<string[]> {
   const appDist = mkdtempSync(join(tmpdir(), 'vental-bench-memory-app-'));
   try {
     const first = await startOnce(dataDir, appDist);
-    const again = await startOnce(dataDir, appDist);
+    const again = await startOnce(dataDir, appDist, loadAndSoak);
     const whole = (r: Run) =>
-      `whole npm start ${fmt(r.treePeakMb, 0)} MB peak, ${fmt(r.treeIdleMb, 0)} MB idle`;
+      `whole npm start ${fmt(r.treePeakMb, 0)} MB peak, ${fmt(r.treeIdleMb, 0)} MB idle` +
+      (r.helperPeakMb > 0
+        ? `; the database's creation in its own process ${fmt(r.helperPeakMb, 0)} MB peak`
+        : '');
     return [
       `memory, first start with demo data: server peak ${against(first.serverPeakMb, GOALS.firstPeak)}` +
         ` (listening after ${fmt(first.startMs / 1000)} s; ${whole(first)})`,
       `memory, idle after the first start: server ${against(first.serverIdleMb, GOALS.firstIdle)}`,
       `memory, idle after a restart on the same data: server ${against(again.serverIdleMb, GOALS.restartIdle)}` +
         ` (peak ${fmt(again.serverPeakMb, 0)} MB, listening after ${fmt(again.startMs / 1000)} s; ${whole(again)})`,
+      ...again.loadLines,
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appDist, { recursive: true, force: true });
   }
+}
+
+/** Runs `fn` while sampling this process's resident memory; gives its result and the peak in MB. */
+export async function residentDuring<T>(fn: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  let peak = readProcess(process.pid)!.rssBytes;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, readProcess(process.pid)?.rssBytes ?? 0);
+  }, SAMPLE_MS);
+  try {
+    const result = await fn();
+    return { result, peakMb: Math.max(peak, readProcess(process.pid)!.rssBytes) / MB };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** The peak resident memory of this process during the load benchmarks, against its goal. */
+export function loadMemoryLine(label: string, peakMb: number): string {
+  return `memory, ${label}: ${against(peakMb, GOALS.underLoad)}`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -4,7 +4,7 @@ import { benchBoardLive } from './boardLive.ts';
 import { benchBoardPhone } from './boardPhone.ts';
 import { benchBooking } from './booking.ts';
 import { benchBookings } from './bookings.ts';
-import { benchMemory } from './memory.ts';
+import { benchMemory, loadMemoryLine, residentDuring } from './memory.ts';
 import { benchPostgres } from './pgServer.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchSeries } from './series.ts';
@@ -21,9 +21,18 @@ function print(lines: string[]): void {
 
 try {
   for (const [label, url] of targets) {
-    print(await benchBoard(label, url));
-    print(await benchBoardLive(label, url));
-    print(await benchBookings(label, url));
+    // The embedded database runs in this process, so this process's memory is the server's under load.
+    const { result, peakMb } = await residentDuring(async () => [
+      ...(await benchBoard(label, url)),
+      ...(await benchBoardLive(label, url)),
+      ...(await benchBookings(label, url)),
+    ]);
+    print(result);
+    if (!url) {
+      print([
+        loadMemoryLine('board and booking-race benchmarks, this process (server, clients and tsx)', peakMb),
+      ]);
+    }
   }
   print(await benchRealtime(pg?.url));
 } finally {
