@@ -19,6 +19,9 @@ insert into jp_people values
     "phones": [{"country_code": "43", "number": "512-446-4988"}, {"country_code": "43", "number": "213-891-5979"}]}',
    '{"tags": []}'),
   (3, 'No Data', null, null, null);
+create table jp_pets (id int primary key, owner_id int references jp_people (id), info jsonb);
+insert into jp_pets values
+  (10, 1, '{"kind": "cat", "age": 3}'), (11, 1, '{"kind": "dog", "age": 7}'), (12, 2, '{"kind": "cat", "age": 1}');
 `;
 
 let server: TestServer;
@@ -28,7 +31,7 @@ let headers: Record<string, string>;
 beforeAll(async () => {
   server = await startTestServer();
   await server.ctx.db.exec(SCHEMA);
-  await reloadSchema(server, 'jp_people');
+  await reloadSchema(server, 'jp_pets');
   db = server.client();
   rest = `${server.url}/rest/v1`;
   const key = server.config.keys.publishableKey;
@@ -119,6 +122,42 @@ describe('JSON paths in order', () => {
       .order('json_data->>blood_type', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 2 }, { id: 1 }, { id: 3 }]);
+  });
+});
+
+describe('JSON paths and casts in embeddings', () => {
+  it('picks, casts, filters and orders inside an embedded resource', async () => {
+    const query = [
+      'select=full_name,jp_pets(id::text,info->>kind,years:info->age)',
+      'jp_pets.info->>kind=eq.cat',
+      'jp_pets.order=info->age.desc',
+      'id=lt.3',
+      'order=id',
+    ].join('&');
+    const { status, text } = await get(query);
+    expect(status).toBe(200);
+    expect(JSON.parse(text)).toEqual([
+      { full_name: 'John Doe', jp_pets: [{ id: '10', kind: 'cat', years: 3 }] },
+      { full_name: 'Jane Doe', jp_pets: [{ id: '12', kind: 'cat', years: 1 }] },
+    ]);
+  });
+
+  it('orders embedded rows by a path through supabase-js', async () => {
+    const { data, error } = await db
+      .from('jp_people')
+      .select('id, jp_pets(id, age:info->age::int)')
+      .eq('id', 1)
+      .order('info->age', { referencedTable: 'jp_pets', ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        id: 1,
+        jp_pets: [
+          { id: 11, age: 7 },
+          { id: 10, age: 3 },
+        ],
+      },
+    ]);
   });
 });
 
