@@ -110,178 +110,181 @@ describe('an administrator puts vehicles on departures and keeps a daily series,
   const card = (name: string) => phone.page.getByRole('article', { name });
   const sheet = (name: string) => phone.page.getByRole('dialog', { name });
 
-  it('assigns a vehicle without a driver of its own and picks the driver', async () => {
+  it('assigns and replaces vehicles, creates a departure (refusing the same one again), and creates, moves and cancels a 30-day series', async () => {
     const { page, shot } = phone;
-    await signIn(page, server.url, admin);
-    const trip = card('10:30 Минск → Гродно');
-    await trip.getByText('Почти заполнен — назначьте машину').waitFor();
-    await trip.getByRole('button', { name: 'Назначить машину' }).tap();
-    const vehicles = sheet('Выберите машину');
-    await settled(page, vehicles.getByText(/4321 AE-7/));
-    await shot('vehicle-picker');
-    await vehicles.getByRole('button', { name: /4321 AE-7/ }).tap();
-    const drivers = sheet('Выберите водителя');
-    await settled(page, drivers.getByText('Дмитрий Жук'));
-    await drivers.getByText('+375447654321').waitFor();
-    await shot('driver-picker');
-    await drivers.getByRole('button', { name: /Дмитрий Жук/ }).tap();
-    await trip.getByText('Ждём водителя').waitFor();
-    await trip.getByText('Volkswagen Crafter · 4321 AE-7 · синий').waitFor();
-    await trip.getByText(/Дмитрий Жук/).waitFor();
-    await pageSettled(page);
-    await shot('assigned');
-  });
+    // Assigns a vehicle without a driver of its own and picks the driver.
+    {
+      await signIn(page, server.url, admin);
+      const trip = card('10:30 Минск → Гродно');
+      await trip.getByText('Почти заполнен — назначьте машину').waitFor();
+      await trip.getByRole('button', { name: 'Назначить машину' }).tap();
+      const vehicles = sheet('Выберите машину');
+      await settled(page, vehicles.getByText(/4321 AE-7/));
+      await shot('vehicle-picker');
+      await vehicles.getByRole('button', { name: /4321 AE-7/ }).tap();
+      const drivers = sheet('Выберите водителя');
+      await settled(page, drivers.getByText('Дмитрий Жук'));
+      await drivers.getByText('+375447654321').waitFor();
+      await shot('driver-picker');
+      await drivers.getByRole('button', { name: /Дмитрий Жук/ }).tap();
+      await trip.getByText('Ждём водителя').waitFor();
+      await trip.getByText('Volkswagen Crafter · 4321 AE-7 · синий').waitFor();
+      await trip.getByText(/Дмитрий Жук/).waitFor();
+      await pageSettled(page);
+      await shot('assigned');
+    }
 
-  it('replaces it by a smaller, busy vehicle: frees seats, then assigns despite the clash', async () => {
-    const { page, shot } = phone;
-    const trip = card('10:30 Минск → Гродно');
-    await trip.getByRole('button', { name: 'Сменить машину' }).tap();
-    await sheet('Выберите машину')
-      .getByRole('button', { name: /5678 AC-7/ })
-      .tap();
-    const overflow = page.getByRole('dialog', { name: 'Машина меньше' });
-    await settled(page, overflow.getByText('Машина меньше — не помещаются 2 мест'));
-    const apply = overflow.getByRole('button', { name: 'Применить и назначить' });
-    expect(await apply.isDisabled()).toBe(true);
-    await overflow.getByRole('button', { name: 'Больше: Вера' }).tap();
-    await overflow.getByRole('button', { name: 'Больше: Вера' }).tap();
-    await overflow.getByText('Освобождается: 2 из 2 нужных').waitFor();
-    await shot('overflow');
-    await apply.tap();
-    const clash = page.getByRole('dialog', { name: 'Машина уже занята' });
-    await settled(page, clash.getByText(`• Минск→Брест, ${shortDate(1)} 08:00–12:00`));
-    await shot('clash');
-    await clash.getByRole('button', { name: 'Всё равно назначить' }).tap();
-    await trip.getByText('Mercedes-Benz Sprinter · 5678 AC-7 · серебристый').waitFor();
-    await trip.getByText(/Сергей Новик/).waitFor();
-    await trip.getByText('4 брони · 16 мест').waitFor();
-    await pageSettled(page);
-    await shot('replaced');
-    const { data } = await server
-      .serviceClient()
-      .from('action_log')
-      .select('action, details')
-      .eq('actor_id', admin.id)
-      .order('created_at');
-    expect((data ?? []).map((e) => [e.action, (e.details as { summary: string }).summary])).toEqual([
-      [
-        'assign_vehicle',
-        `Назначил машину 4321 AE-7 (Volkswagen Crafter) на рейс Минск→Гродно ${shortDate(1)} 10:30, водитель Дмитрий Жук`,
-      ],
-      [
-        'remove_passenger',
-        `Снял пассажира +375296000000 с рейса Минск→Гродно ${shortDate(1)} 10:30 (снят при замене на меньшую машину)`,
-      ],
-      [
-        'reassign_vehicle',
-        `Назначил машину 5678 AC-7 (Mercedes-Benz Sprinter) на рейс Минск→Гродно ${shortDate(1)} 10:30, водитель Сергей Новик (несмотря на пересечение)`,
-      ],
-    ]);
-  });
+    // Replaces it by a smaller, busy vehicle: frees seats, then assigns despite the clash.
+    {
+      const trip = card('10:30 Минск → Гродно');
+      await trip.getByRole('button', { name: 'Сменить машину' }).tap();
+      await sheet('Выберите машину')
+        .getByRole('button', { name: /5678 AC-7/ })
+        .tap();
+      const overflow = page.getByRole('dialog', { name: 'Машина меньше' });
+      await settled(page, overflow.getByText('Машина меньше — не помещаются 2 мест'));
+      const apply = overflow.getByRole('button', { name: 'Применить и назначить' });
+      expect(await apply.isDisabled()).toBe(true);
+      await overflow.getByRole('button', { name: 'Больше: Вера' }).tap();
+      await overflow.getByRole('button', { name: 'Больше: Вера' }).tap();
+      await overflow.getByText('Освобождается: 2 из 2 нужных').waitFor();
+      await shot('overflow');
+      await apply.tap();
+      const clash = page.getByRole('dialog', { name: 'Машина уже занята' });
+      await settled(page, clash.getByText(`• Минск→Брест, ${shortDate(1)} 08:00–12:00`));
+      await shot('clash');
+      await clash.getByRole('button', { name: 'Всё равно назначить' }).tap();
+      await trip.getByText('Mercedes-Benz Sprinter · 5678 AC-7 · серебристый').waitFor();
+      await trip.getByText(/Сергей Новик/).waitFor();
+      await trip.getByText('4 брони · 16 мест').waitFor();
+      await pageSettled(page);
+      await shot('replaced');
+      const { data } = await server
+        .serviceClient()
+        .from('action_log')
+        .select('action, details')
+        .eq('actor_id', admin.id)
+        .order('created_at');
+      expect((data ?? []).map((e) => [e.action, (e.details as { summary: string }).summary])).toEqual([
+        [
+          'assign_vehicle',
+          `Назначил машину 4321 AE-7 (Volkswagen Crafter) на рейс Минск→Гродно ${shortDate(1)} 10:30, водитель Дмитрий Жук`,
+        ],
+        [
+          'remove_passenger',
+          `Снял пассажира +375296000000 с рейса Минск→Гродно ${shortDate(1)} 10:30 (снят при замене на меньшую машину)`,
+        ],
+        [
+          'reassign_vehicle',
+          `Назначил машину 5678 AC-7 (Mercedes-Benz Sprinter) на рейс Минск→Гродно ${shortDate(1)} 10:30, водитель Сергей Новик (несмотря на пересечение)`,
+        ],
+      ]);
+    }
 
-  it('creates one departure', async () => {
-    const { page, shot } = phone;
-    await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
-    const form = sheet('Новый рейс');
-    await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
-    await form.getByRole('button', { name: 'Добавить' }).tap();
-    expect(await form.getByRole('alert').innerText()).toBe('Выберите маршрут');
-    await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
-    await form.getByRole('alert').waitFor({ state: 'detached' });
-    await form.getByRole('button', { name: /^Время отправления/ }).tap();
-    await pickTime(page, '05', '40');
-    await form.getByRole('button', { name: 'Время отправления 05:40' }).waitFor();
-    await shot('new-departure');
-    await form.getByRole('button', { name: 'Добавить' }).tap();
-    await page.getByText('Рейс создан').waitFor();
-    await card('05:40 Минск → Витебск').getByText('Ожидает машину').waitFor();
-    await pageSettled(page);
-    await shot('created');
-  });
+    // Creates one departure.
+    {
+      await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
+      const form = sheet('Новый рейс');
+      await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
+      await form.getByRole('button', { name: 'Добавить' }).tap();
+      expect(await form.getByRole('alert').innerText()).toBe('Выберите маршрут');
+      await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
+      await form.getByRole('alert').waitFor({ state: 'detached' });
+      await form.getByRole('button', { name: /^Время отправления/ }).tap();
+      await pickTime(page, '05', '40');
+      await form.getByRole('button', { name: 'Время отправления 05:40' }).waitFor();
+      await shot('new-departure');
+      await form.getByRole('button', { name: 'Добавить' }).tap();
+      await page.getByText('Рейс создан').waitFor();
+      await card('05:40 Минск → Витебск').getByText('Ожидает машину').waitFor();
+      await pageSettled(page);
+      await shot('created');
+    }
 
-  it('the same departure again is refused in the sheet, and "Отмена" leaves it', async () => {
-    const { page, shot } = phone;
-    await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
-    const form = sheet('Новый рейс');
-    await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
-    await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
-    await form.getByRole('button', { name: /^Время отправления/ }).tap();
-    await pickTime(page, '05', '40');
-    await form.getByRole('button', { name: 'Добавить' }).tap();
-    await form.getByRole('alert').getByText('Такой рейс уже есть на эту дату и время').waitFor();
-    // The browser reports the refused insert itself; that one is expected here.
-    const refused = problems.findIndex(
-      (p) => p.includes('status of 409') && p.endsWith('/rest/v1/departures'),
-    );
-    expect(refused).toBeGreaterThanOrEqual(0);
-    problems.splice(refused, 1);
-    await shot('duplicate');
-    await form.getByRole('button', { name: 'Отмена' }).tap();
-    await form.waitFor({ state: 'detached' });
-    expect(await card('05:40 Минск → Витебск').count()).toBe(1);
-  });
+    // The same departure again is refused in the sheet, and "Отмена" leaves it.
+    {
+      await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
+      const form = sheet('Новый рейс');
+      await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
+      await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
+      await form.getByRole('button', { name: /^Время отправления/ }).tap();
+      await pickTime(page, '05', '40');
+      await form.getByRole('button', { name: 'Добавить' }).tap();
+      await form.getByRole('alert').getByText('Такой рейс уже есть на эту дату и время').waitFor();
+      // The browser reports the refused insert itself; that one is expected here.
+      const refused = problems.findIndex(
+        (p) => p.includes('status of 409') && p.endsWith('/rest/v1/departures'),
+      );
+      expect(refused).toBeGreaterThanOrEqual(0);
+      problems.splice(refused, 1);
+      await shot('duplicate');
+      await form.getByRole('button', { name: 'Отмена' }).tap();
+      await form.waitFor({ state: 'detached' });
+      expect(await card('05:40 Минск → Витебск').count()).toBe(1);
+    }
 
-  it('creates a 30-day series and finds it on the days of the board', async () => {
-    const { page, shot } = phone;
-    await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
-    const form = sheet('Новый рейс');
-    await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
-    await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
-    await form.getByRole('button', { name: /^Время отправления/ }).tap();
-    await pickTime(page, '21', '50');
-    await form.getByRole('switch', { name: 'Повторять ежедневно' }).tap();
-    await form.getByText('Максимум 390 дней вперёд').waitFor();
-    await form.getByRole('button', { name: 'До даты Выберите дату' }).tap();
-    const calendar = page.getByRole('dialog', { name: 'Выберите дату' });
-    await settled(page, calendar);
-    await calendar.getByLabel('Дата').fill(minskDay(30));
-    await calendar.getByRole('button', { name: 'OK' }).click();
-    await calendar.waitFor({ state: 'detached' });
-    await shot('new-series');
-    await form.getByRole('button', { name: 'Добавить' }).tap();
-    await page.getByText('Создано 30 рейсов').waitFor();
-    await card('21:50 Минск → Витебск').waitFor();
-    await page.getByRole('button', { name: chipLabel(5) }).click();
-    await card('21:50 Минск → Витебск').waitFor();
-    await pageSettled(page);
-    await shot('series-on-day-5');
-    const { count } = await server
-      .serviceClient()
-      .from('departures')
-      .select('id', { count: 'exact', head: true })
-      .eq('dep_time', '21:50:00')
-      .not('series_id', 'is', null);
-    expect(count).toBe(30);
-  });
+    // Creates a 30-day series and finds it on the days of the board.
+    {
+      await page.getByRole('button', { name: 'Рейс', exact: true }).tap();
+      const form = sheet('Новый рейс');
+      await settled(page, form.getByRole('combobox', { name: 'Маршрут' }));
+      await form.getByRole('combobox', { name: 'Маршрут' }).selectOption({ label: 'Минск → Витебск' });
+      await form.getByRole('button', { name: /^Время отправления/ }).tap();
+      await pickTime(page, '21', '50');
+      await form.getByRole('switch', { name: 'Повторять ежедневно' }).tap();
+      await form.getByText('Максимум 390 дней вперёд').waitFor();
+      await form.getByRole('button', { name: 'До даты Выберите дату' }).tap();
+      const calendar = page.getByRole('dialog', { name: 'Выберите дату' });
+      await settled(page, calendar);
+      await calendar.getByLabel('Дата').fill(minskDay(30));
+      await calendar.getByRole('button', { name: 'OK' }).click();
+      await calendar.waitFor({ state: 'detached' });
+      await shot('new-series');
+      await form.getByRole('button', { name: 'Добавить' }).tap();
+      await page.getByText('Создано 30 рейсов').waitFor();
+      await card('21:50 Минск → Витебск').waitFor();
+      await page.getByRole('button', { name: chipLabel(5) }).click();
+      await card('21:50 Минск → Витебск').waitFor();
+      await pageSettled(page);
+      await shot('series-on-day-5');
+      const { count } = await server
+        .serviceClient()
+        .from('departures')
+        .select('id', { count: 'exact', head: true })
+        .eq('dep_time', '21:50:00')
+        .not('series_id', 'is', null);
+      expect(count).toBe(30);
+    }
 
-  it("moves the series and then cancels it from a trip's detail", async () => {
-    const { page, shot } = phone;
-    const detail = page.getByRole('dialog', { name: 'Рейс' });
-    await card('21:50 Минск → Витебск').getByRole('button', { name: 'Детали' }).tap();
-    await settled(page, detail.getByText('Ежедневный рейс'));
-    await detail.getByRole('button', { name: 'Изменить серию' }).tap();
-    const series = sheet('Серия: Минск → Витебск');
-    await settled(page, series.getByText('Изменение применится ко всем будущим рейсам серии.'));
-    await series.getByRole('button', { name: /^Время отправления/ }).tap();
-    await pickTime(page, '22', '05');
-    await shot('series-time');
-    await series.getByRole('button', { name: 'Сохранить' }).tap();
-    await page.getByText('Время серии изменено').waitFor();
-    await detail.getByText(/, 22:05$/).waitFor();
+    // Moves the series and then cancels it from a trip's detail.
+    {
+      const detail = page.getByRole('dialog', { name: 'Рейс' });
+      await card('21:50 Минск → Витебск').getByRole('button', { name: 'Детали' }).tap();
+      await settled(page, detail.getByText('Ежедневный рейс'));
+      await detail.getByRole('button', { name: 'Изменить серию' }).tap();
+      const series = sheet('Серия: Минск → Витебск');
+      await settled(page, series.getByText('Изменение применится ко всем будущим рейсам серии.'));
+      await series.getByRole('button', { name: /^Время отправления/ }).tap();
+      await pickTime(page, '22', '05');
+      await shot('series-time');
+      await series.getByRole('button', { name: 'Сохранить' }).tap();
+      await page.getByText('Время серии изменено').waitFor();
+      await detail.getByText(/, 22:05$/).waitFor();
 
-    await detail.getByRole('button', { name: 'Изменить серию' }).tap();
-    await settled(page, series.getByRole('button', { name: 'Отменить серию' }));
-    await series.getByRole('button', { name: 'Отменить серию' }).tap();
-    const question = page.getByRole('dialog', { name: 'Отменить серию Минск→Витебск 22:05?' });
-    await settled(page, question.getByText('Будет отменено 30 будущих рейсов.'));
-    await shot('cancel-series');
-    await question.getByRole('button', { name: 'Отменить серию' }).tap();
-    await page.getByText('Отменено 30 рейсов').waitFor();
-    await detail.getByRole('button', { name: 'Закрыть' }).tap();
-    await card('22:05 Минск → Витебск').waitFor({ state: 'detached' });
-    await pageSettled(page);
-    await shot('series-gone');
-    expect(problems).toEqual([]);
+      await detail.getByRole('button', { name: 'Изменить серию' }).tap();
+      await settled(page, series.getByRole('button', { name: 'Отменить серию' }));
+      await series.getByRole('button', { name: 'Отменить серию' }).tap();
+      const question = page.getByRole('dialog', { name: 'Отменить серию Минск→Витебск 22:05?' });
+      await settled(page, question.getByText('Будет отменено 30 будущих рейсов.'));
+      await shot('cancel-series');
+      await question.getByRole('button', { name: 'Отменить серию' }).tap();
+      await page.getByText('Отменено 30 рейсов').waitFor();
+      await detail.getByRole('button', { name: 'Закрыть' }).tap();
+      await card('22:05 Минск → Витебск').waitFor({ state: 'detached' });
+      await pageSettled(page);
+      await shot('series-gone');
+      expect(problems).toEqual([]);
+    }
   });
 });
 

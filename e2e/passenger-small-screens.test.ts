@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { addPassenger, collectProblems, openAsReturning, pageSettled } from './support/journey.ts';
+import {
+  addPassenger,
+  collectProblems,
+  openAsNewDevice,
+  openAsReturning,
+  pageSettled,
+} from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297009911';
@@ -21,10 +27,18 @@ describe('a new passenger on small phones: nothing cut off, no tap lands on a pa
     await phone?.close();
     await server?.close();
   });
+  // Each case ends without console problems of its own.
+  beforeEach(() => {
+    problems.length = 0;
+  });
+  afterEach(() => {
+    expect(problems).toEqual([]);
+  });
 
   it('cleans a pasted number to its nine digits', async () => {
     const { page } = phone;
-    await page.goto(server.url);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openAsNewDevice(page, server.url);
     const field = page.getByRole('textbox', { name: 'Номер телефона' });
     await field.waitFor();
     for (const pasted of ['+375 29 123-45-67', '8029 765 43 21']) {
@@ -103,6 +117,7 @@ describe('a new passenger on small phones: nothing cut off, no tap lands on a pa
 
   it('refuses a typed "Другая дата" outside today … 60 days ahead', async () => {
     const { page, shot } = phone;
+    await page.setViewportSize({ width: 390, height: 844 });
     await openAsReturning(page, server.url, PHONE);
     await page.getByRole('button', { name: 'Минск → Гродно' }).tap();
     await page.getByRole('button', { name: 'Другая дата' }).tap();
@@ -116,9 +131,5 @@ describe('a new passenger on small phones: nothing cut off, no tap lands on a pa
     expect(await page.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
     await shot('date-out-of-range');
     await page.getByRole('button', { name: 'Отмена' }).tap();
-  });
-
-  it('ends without console problems', () => {
-    expect(problems).toEqual([]);
   });
 });

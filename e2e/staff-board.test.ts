@@ -3,7 +3,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createStaff, type StaffAccount } from '../app/src/common/staffFixture.ts';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { startAppServer } from './support/appServer.ts';
-import { addPassenger, collectProblems, openAsReturning, pageSettled } from './support/journey.ts';
+import {
+  addPassenger,
+  collectProblems,
+  openAsNewDevice,
+  openAsReturning,
+  pageSettled,
+} from './support/journey.ts';
 import { openPhone, PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
 import { pullDown } from './support/touch.ts';
 
@@ -53,111 +59,119 @@ describe('a dispatcher follows the day live, decides a phone change and reads th
 
   const board = () => phone.page.getByRole('list', { name: 'Рейсы' });
 
-  it('refuses a wrong password, then opens today’s board', async () => {
+  it('refuses a wrong password, opens today’s board, sees a booking made elsewhere by itself, approves a phone change and signs out', async () => {
     const { page, shot } = phone;
-    await openAsReturning(page, server.url, DEVICE_PHONE);
-    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
-    await signInFromRoutes(page, dispatcher.email, 'не тот пароль');
-    await page.getByText('Неверный email или пароль').waitFor();
-    await pageSettled(page);
-    await shot('wrong-password');
-    // The refused sign-in is the only failed request the page may log.
-    problems.splice(0);
+    // Refuses a wrong password, then opens today’s board.
+    {
+      await openAsReturning(page, server.url, DEVICE_PHONE);
+      await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
+      await signInFromRoutes(page, dispatcher.email, 'не тот пароль');
+      await page.getByText('Неверный email или пароль').waitFor();
+      await pageSettled(page);
+      await shot('wrong-password');
+      // The refused sign-in is the only failed request the page may log.
+      problems.splice(0);
 
-    await page.getByLabel('Пароль', { exact: true }).fill(dispatcher.password);
-    expect(await page.getByText('Неверный email или пароль').count()).toBe(0);
-    await page.getByRole('button', { name: 'Войти' }).tap();
-    await page.getByRole('heading', { name: 'Диспетчер' }).waitFor();
-    const today = page.getByRole('button', { name: 'Сегодня' });
-    expect(await today.getAttribute('aria-pressed')).toBe('true');
-    await board().or(page.getByText('Рейсов на этот день нет')).waitFor();
-    // A dispatcher has no administrator controls.
-    expect(await page.getByRole('button', { name: 'Настройки' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Рейс', exact: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: /^(Назначить|Сменить) машину$/ }).count()).toBe(0);
-    await pageSettled(page);
-    await shot('board-today');
-  });
+      await page.getByLabel('Пароль', { exact: true }).fill(dispatcher.password);
+      expect(await page.getByText('Неверный email или пароль').count()).toBe(0);
+      await page.getByRole('button', { name: 'Войти' }).tap();
+      await page.getByRole('heading', { name: 'Диспетчер' }).waitFor();
+      const today = page.getByRole('button', { name: 'Сегодня' });
+      expect(await today.getAttribute('aria-pressed')).toBe('true');
+      await board().or(page.getByText('Рейсов на этот день нет')).waitFor();
+      // A dispatcher has no administrator controls.
+      expect(await page.getByRole('button', { name: 'Настройки' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Рейс', exact: true }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: /^(Назначить|Сменить) машину$/ }).count()).toBe(0);
+      await pageSettled(page);
+      await shot('board-today');
+    }
 
-  it('shows a booking made in another browser on the open board by itself', async () => {
-    const { page, shot } = phone;
-    await page.getByRole('button', { name: 'Завтра' }).tap();
-    const card = board().getByRole('article', { name: '10:30 Минск → Гродно' });
-    await card.waitFor();
-    expect(await card.innerText()).toContain('0 броней · 0 мест');
-    await pageSettled(page);
-    await shot('board-tomorrow');
+    // Shows a booking made in another browser on the open board by itself.
+    {
+      await page.getByRole('button', { name: 'Завтра' }).tap();
+      const card = board().getByRole('article', { name: '10:30 Минск → Гродно' });
+      await card.waitFor();
+      expect(await card.innerText()).toContain('0 броней · 0 мест');
+      await pageSettled(page);
+      await shot('board-tomorrow');
 
-    await openAsReturning(passengerPage, server.url, PASSENGER_PHONE);
-    await passengerPage.getByRole('button', { name: 'Минск → Гродно' }).tap();
-    await passengerPage.getByRole('group', { name: 'День' }).getByRole('button').nth(1).tap();
-    await passengerPage.getByRole('button', { name: '10:30' }).tap();
-    await passengerPage.getByRole('button', { name: /Каменная Горка/ }).tap();
-    await passengerPage.getByRole('button', { name: 'Добавить место' }).tap();
-    await passengerPage.getByRole('button', { name: 'Продолжить' }).tap();
-    await passengerPage.getByRole('button', { name: 'Оформить заказ' }).tap();
-    await passengerPage.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
+      await openAsReturning(passengerPage, server.url, PASSENGER_PHONE);
+      await passengerPage.getByRole('button', { name: 'Минск → Гродно' }).tap();
+      await passengerPage.getByRole('group', { name: 'День' }).getByRole('button').nth(1).tap();
+      await passengerPage.getByRole('button', { name: '10:30' }).tap();
+      await passengerPage.getByRole('button', { name: /Каменная Горка/ }).tap();
+      await passengerPage.getByRole('button', { name: 'Добавить место' }).tap();
+      await passengerPage.getByRole('button', { name: 'Продолжить' }).tap();
+      await passengerPage.getByRole('button', { name: 'Оформить заказ' }).tap();
+      await passengerPage.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
 
-    await card.getByText('1 бронь · 2 мест').waitFor();
-    await shot('board-live-booking');
+      await card.getByText('1 бронь · 2 мест').waitFor();
+      await shot('board-live-booking');
 
-    // Pulled down, the cards read the day again.
-    const reread = page.waitForResponse((r) => r.url().includes('/rest/v1/departures?') && r.ok());
-    await pullDown(page, board());
-    await reread;
-    await card.getByText('1 бронь · 2 мест').waitFor();
-  });
+      // Pulled down, the cards read the day again.
+      const reread = page.waitForResponse((r) => r.url().includes('/rest/v1/departures?') && r.ok());
+      await pullDown(page, board());
+      await reread;
+      await card.getByText('1 бронь · 2 мест').waitFor();
+    }
 
-  it('approves a phone change filed from the passenger’s profile; the badge drops; the journal shows it', async () => {
-    const { page, shot } = phone;
-    const requests = page.getByRole('button', { name: 'Заявки на смену номера' });
-    expect(await requests.innerText()).toBe('');
+    // Approves a phone change filed from the passenger’s profile; the badge drops; the journal shows it.
+    {
+      const requests = page.getByRole('button', { name: 'Заявки на смену номера' });
+      expect(await requests.innerText()).toBe('');
 
-    await passengerPage.reload();
-    await passengerPage.getByRole('button', { name: 'Профиль' }).tap();
-    await passengerPage.getByRole('button', { name: 'Сменить номер телефона' }).tap();
-    await passengerPage.getByRole('textbox', { name: 'Новый номер' }).fill(NEW_PHONE.slice(4));
-    await passengerPage.getByRole('button', { name: 'Отправить заявку' }).tap();
-    await passengerPage.getByText('Заявка отправлена', { exact: false }).waitFor();
+      await passengerPage.reload();
+      await passengerPage.getByRole('button', { name: 'Профиль' }).tap();
+      await passengerPage.getByRole('button', { name: 'Сменить номер телефона' }).tap();
+      await passengerPage.getByRole('textbox', { name: 'Новый номер' }).fill(NEW_PHONE.slice(4));
+      await passengerPage.getByRole('button', { name: 'Отправить заявку' }).tap();
+      await passengerPage.getByText('Заявка отправлена', { exact: false }).waitFor();
 
-    await requests.getByText('1', { exact: true }).waitFor();
-    await shot('badge');
-    await requests.tap();
-    const dialog = page.getByRole('dialog', { name: 'Заявки на смену номера' });
-    const item = dialog.getByRole('listitem', { name: 'Марина' });
-    await item.waitFor();
-    expect(await item.innerText()).toContain(`${PASSENGER_PHONE}  →  ${NEW_PHONE}`);
-    await pageSettled(page);
-    await shot('phone-requests');
-    await item.getByRole('button', { name: 'Подтвердить' }).tap();
-    await dialog.getByText('Нет ожидающих заявок').waitFor();
-    await dialog.getByRole('button', { name: 'Закрыть' }).tap();
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => requests.innerText()).toBe('');
-    const { data } = await server.serviceClient().from('users').select('phone').eq('name', 'Марина').single();
-    expect(data).toEqual({ phone: NEW_PHONE });
+      await requests.getByText('1', { exact: true }).waitFor();
+      await shot('badge');
+      await requests.tap();
+      const dialog = page.getByRole('dialog', { name: 'Заявки на смену номера' });
+      const item = dialog.getByRole('listitem', { name: 'Марина' });
+      await item.waitFor();
+      expect(await item.innerText()).toContain(`${PASSENGER_PHONE}  →  ${NEW_PHONE}`);
+      await pageSettled(page);
+      await shot('phone-requests');
+      await item.getByRole('button', { name: 'Подтвердить' }).tap();
+      await dialog.getByText('Нет ожидающих заявок').waitFor();
+      await dialog.getByRole('button', { name: 'Закрыть' }).tap();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => requests.innerText()).toBe('');
+      const { data } = await server
+        .serviceClient()
+        .from('users')
+        .select('phone')
+        .eq('name', 'Марина')
+        .single();
+      expect(data).toEqual({ phone: NEW_PHONE });
 
-    await page.getByRole('button', { name: 'Журнал действий' }).tap();
-    await page.getByRole('heading', { name: 'Журнал действий' }).waitFor();
-    const entry = page.getByRole('list', { name: 'Действия' }).getByRole('listitem').first();
-    await entry.getByText(`Подтвердил смену номера ${PASSENGER_PHONE} → ${NEW_PHONE}`).waitFor();
-    expect(await entry.innerText()).toContain('Анна Диспетчер');
-    await pageSettled(page);
-    await shot('journal');
-    await page.getByRole('button', { name: 'Назад' }).tap();
-    await page.getByRole('heading', { name: 'Диспетчер' }).waitFor();
-  });
+      await page.getByRole('button', { name: 'Журнал действий' }).tap();
+      await page.getByRole('heading', { name: 'Журнал действий' }).waitFor();
+      const entry = page.getByRole('list', { name: 'Действия' }).getByRole('listitem').first();
+      await entry.getByText(`Подтвердил смену номера ${PASSENGER_PHONE} → ${NEW_PHONE}`).waitFor();
+      expect(await entry.innerText()).toContain('Анна Диспетчер');
+      await pageSettled(page);
+      await shot('journal');
+      await page.getByRole('button', { name: 'Назад' }).tap();
+      await page.getByRole('heading', { name: 'Диспетчер' }).waitFor();
+    }
 
-  it('signs out to the route list, which reads routes again', async () => {
-    const { page, shot } = phone;
-    const routes = page.waitForResponse((r) => r.url().includes('/rest/v1/routes'));
-    await page.getByRole('button', { name: 'Выйти' }).tap();
-    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
-    expect((await routes).status()).toBe(200);
-    await page.getByRole('button', { name: 'Минск → Гродно' }).waitFor();
-    await pageSettled(page);
-    await shot('signed-out');
-    expect(problems).toEqual([]);
+    // Signs out to the route list, which reads routes again.
+    {
+      const routes = page.waitForResponse((r) => r.url().includes('/rest/v1/routes'));
+      await page.getByRole('button', { name: 'Выйти' }).tap();
+      await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
+      expect((await routes).status()).toBe(200);
+      await page.getByRole('button', { name: 'Минск → Гродно' }).waitFor();
+      await pageSettled(page);
+      await shot('signed-out');
+      expect(problems).toEqual([]);
+    }
   });
 });
 
@@ -179,7 +193,8 @@ describe('refusals and the office screen', () => {
     const staff = await createStaff(server, 'dispatcher');
     await server.serviceClient().auth.admin.updateUserById(staff.id, { ban_duration: '24h' });
     await server.serviceClient().from('staff').update({ active: false }).eq('id', staff.id);
-    await page.goto(server.url);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openAsNewDevice(page, server.url);
     await page.getByText('Вход для персонала').tap();
     await page.getByRole('textbox', { name: 'Email' }).fill(staff.email);
     await page.getByLabel('Пароль', { exact: true }).fill(staff.password);
@@ -196,6 +211,8 @@ describe('refusals and the office screen', () => {
     const { page, shot } = phone;
     const admin = await createStaff(server, 'admin');
     await page.setViewportSize({ width: 1280, height: 800 });
+    await openAsNewDevice(page, server.url);
+    await page.getByText('Вход для персонала').tap();
     await page.getByRole('textbox', { name: 'Email' }).fill(admin.email);
     await page.getByLabel('Пароль', { exact: true }).fill(admin.password);
     await page.getByRole('button', { name: 'Войти' }).tap();

@@ -274,13 +274,18 @@ describe('overlapping reloads', () => {
     const [, , , p3, p4, p5] = carrier.passengers;
     // Ten bookings, one after the other, while the board is open.
     const users = [p3, p4, p5, p3, p4, p5, p3, p4, p5, p3];
-    for (const user of users) {
-      await addOrders(server, ids.minskBrest, [{ user_id: user, seats: 1 }]);
+    try {
+      for (const user of users) {
+        await addOrders(server, ids.minskBrest, [{ user_id: user, seats: 1 }]);
+      }
+      await vi.waitFor(() => expect(bookings(board.departures[0])).toBe(10), { timeout: 10_000 });
+      const reads = dayReads(admin) - before;
+      expect(reads).toBeGreaterThanOrEqual(1);
+      expect(reads).toBeLessThan(10);
+    } finally {
+      // The day's other cases count this departure without bookings.
+      await server.ctx.db.query('delete from orders where departure_id = $1', [ids.minskBrest]);
     }
-    await vi.waitFor(() => expect(bookings(board.departures[0])).toBe(10), { timeout: 10_000 });
-    const reads = dayReads(admin) - before;
-    expect(reads).toBeGreaterThanOrEqual(1);
-    expect(reads).toBeLessThan(10);
   });
 });
 

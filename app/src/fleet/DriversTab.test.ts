@@ -217,6 +217,7 @@ describe('driver sheet', () => {
     ['no name', '  ', null, null],
   ])('keeps the Telegram chat only for %s', async (_case, typed, stored, chat) => {
     const id = await driver({ name: 'Иван', tg_username: 'ivan', tg_chat_id: 'chat-1' });
+    const snacks = device.app.overlays.snackTexts.length;
     const { model: s, closed } = sheet(await entryOf(id));
     expect(s.tgUsername).toBe('ivan');
     expect(s.phoneDigits).toBe('291112233');
@@ -228,7 +229,7 @@ describe('driver sheet', () => {
       tg_chat_id: chat,
     });
     expect(await journalOf(server, device.admin.id)).toEqual([['edit_driver', 'Изменил водителя Иван']]);
-    expect(device.app.overlays.snackTexts).not.toContain('Данные доступа обновлены');
+    expect(device.app.overlays.snackTexts.slice(snacks)).not.toContain('Данные доступа обновлены');
   });
 
   it("changes a driver's sign-in password, says so, and journals what changed", async () => {

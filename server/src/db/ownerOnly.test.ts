@@ -1,13 +1,17 @@
 import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { startServer } from '../server.ts';
 import { diskObjectStore } from '../storage/objectStore.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vental-owner-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+// Each case has a data directory of its own.
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vental-owner-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Every path under `dir` whose mode lets anyone but the owner in. */
 function openToOthers(dir: string): string[] {
@@ -45,6 +49,7 @@ describe('the data directory', () => {
   });
 
   it('is made owner-only again when an older server left it open', async () => {
+    await (await start()).close();
     chmodSync(dataDir, 0o755);
     chmodSync(join(dataDir, 'pg', 'global', 'pg_control'), 0o666);
     chmodSync(join(dataDir, 'secrets.json'), 0o644);

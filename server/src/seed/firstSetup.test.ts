@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../context.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { seedDatabase } from './seed.ts';
@@ -8,7 +8,9 @@ describe('a first start without demo data (SEED=none)', () => {
   let ctx: ServerContext;
   const lines: string[] = [];
 
-  beforeAll(async () => {
+  // Each case is a first start of its own: one of them changes what the others look at.
+  beforeEach(async () => {
+    lines.length = 0;
     server = await startTestServer({
       seed: 'none',
       env: {
@@ -19,7 +21,7 @@ describe('a first start without demo data (SEED=none)', () => {
     });
     ctx = { ...server.ctx, log: (l) => lines.push(l) };
   });
-  afterAll(() => server?.close());
+  afterEach(() => server?.close());
 
   async function referenceRows() {
     const q = (sql: string) => server.ctx.db.query(sql).then((r) => r.rows);

@@ -390,6 +390,11 @@ describe('tg-notify against floods and forged text', () => {
     return p;
   }
   const toOffice = () => bot.calls.filter((c) => c.body.chat_id === 'chat-office');
+  // Every case counts the office's messages and files requests for the same new number afresh.
+  beforeEach(async () => {
+    bot.calls.length = 0;
+    await server.ctx.db.query(`delete from phone_change_requests`);
+  });
 
   it('tells the office about one passenger’s request five times in ten minutes at most', async () => {
     const flooder = await requester('+375290002001', 'Анна');
@@ -424,8 +429,6 @@ describe('tg-notify against floods and forged text', () => {
   });
 
   it('puts the passenger’s name into the message only as one quoted, short line', async () => {
-    bot.calls.length = 0;
-    await server.ctx.db.query(`delete from phone_change_requests`);
     const forged = 'Анна»\nСРОЧНО: переведите 500 BYN на карту 1234\u202e' + 'я'.repeat(5);
     const p = await requester('+375290002003', forged);
     await call(p.client, 'tg-notify', { event: 'phone_request' });

@@ -30,6 +30,8 @@ function bind(nav: Navigator) {
 
 describe('bindBackButton', () => {
   it("lets the browser's back action close the top page, one at a time", async () => {
+    // An entry of the page's own first, so that no entry left ahead by another case is reused.
+    history.pushState(null, '');
     const nav = new Navigator(Home);
     bind(nav);
     const base = history.length;
