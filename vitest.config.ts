@@ -6,6 +6,9 @@ const serverTests = ['server/src/**/*.test.ts', 'supabase/**/*.test.ts'];
 
 export default defineConfig({
   test: {
+    // Every run takes the tests of each file in a random order (the seed is printed; replay it
+    // with --sequence.seed=N): a test that needs another one's leftovers fails early.
+    sequence: { shuffle: { files: false, tests: true } },
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // supabase-js warns on every client under Node 20; the project runs on 20 knowingly.
