@@ -112,169 +112,177 @@ describe('a driver runs a day of trips', () => {
   const list = () => driver.page.getByRole('list', { name: 'Рейсы' });
   const brestCard = () => list().getByRole('button', { name: /Минск → Брест/ });
 
-  it('signs in through the staff entrance and sees today’s and tomorrow’s trips', async () => {
-    const { page, shot } = driver;
-    await page.goto(server.url);
-    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
-    await signIn(page, account, 'Александр Ковалёв');
-    await page.getByRole('heading', { name: 'Александр Ковалёв' }).waitFor();
-    await list()
-      .getByRole('heading', { name: /^Сегодня · / })
-      .waitFor();
-    await list()
-      .getByRole('heading', { name: /^Завтра · / })
-      .waitFor();
-    const first = list().getByRole('button').first();
-    const today = await first.innerText();
-    expect(today).toMatch(
-      /Минск → Гродно\s+Подтверждён\s+07:00\s+Mercedes-Benz Sprinter · 1234 AB-7 · белый/,
-    );
-    expect(await brestCard().count()).toBe(0);
-    await pageSettled(page);
-    await shot('trips-today-tomorrow');
-    await page.setViewportSize({ width: 320, height: 640 });
-    await shot('trips-320');
-    await page.setViewportSize(PHONE_VIEWPORT);
-
-    // A booking changes no departure: pulling the list down shows it.
-    const booked = await server
-      .serviceClient()
-      .from('orders')
-      .insert({
-        departure_id: firstTripId,
-        user_id: await addPassenger(server.serviceClient(), '+375297001010', 'Иван'),
-        seats: 2,
-      });
-    expect(booked.error).toBeNull();
-    await pageSettled(page);
-    await pullDown(page, list());
-    await list().getByRole('button').first().getByText('Занято 2 из 19').waitFor();
-  });
-
   const boardCard = () =>
     office.getByRole('list', { name: 'Рейсы' }).getByRole('article', { name: '00:05 Минск → Брест' });
 
-  it('sees a trip the administrator gives the driver on the board appear by itself', async () => {
-    await office.goto(server.url);
-    await signIn(office, admin, 'Диспетчер');
-    await boardCard().getByRole('button', { name: 'Назначить машину' }).tap();
-    const vehicles = office.getByRole('dialog', { name: 'Выберите машину' });
-    await vehicles.getByRole('button', { name: /4321 AE-7/ }).tap();
-    const drivers = office.getByRole('dialog', { name: 'Выберите водителя' });
-    await drivers.getByRole('button', { name: /Александр Ковалёв/ }).tap();
-    await boardCard().getByText('Ждём водителя').waitFor();
-
-    await driver.page.bringToFront();
-    await brestCard().waitFor();
-    expect(await brestCard().innerText()).toMatch(
-      /Ожидает подтверждения\s+00:05\s+Volkswagen Crafter · 4321 AE-7/,
-    );
-    await driver.shot('trip-assigned-live');
-  });
-
-  it('confirms the trip, and the passenger’s open order page shows the vehicle', async () => {
-    await passenger.bringToFront();
-    await openAsReturning(passenger, server.url, PASSENGER_PHONE);
-    await passenger.getByRole('button', { name: 'Мои заказы' }).tap();
-    await passenger
-      .getByRole('list', { name: 'Заказы' })
-      .getByRole('article', { name: 'Минск → Брест' })
-      .getByRole('button', { name: 'Детали' })
-      .tap();
-    await passenger.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
-
-    const { page, shot } = driver;
-    await page.bringToFront();
-    await brestCard().tap();
-    await page.getByRole('heading', { name: 'Минск → Брест' }).waitFor();
-    await page.getByText('В машине: 0 из 3 мест').waitFor();
-    await pageSettled(page);
-    await shot('trip-not-confirmed');
-    await page.getByRole('button', { name: 'Подтвердить рейс' }).tap();
-    await page.getByText('Рейс подтверждён').waitFor();
-
-    const vehicleCard = passenger.getByRole('region', { name: 'Машина' });
-    await vehicleCard.waitFor();
-    expect(await vehicleCard.innerText()).toMatch(/Volkswagen Crafter[\s\S]*4321 AE-7[\s\S]*Александр/);
-  });
-
-  it('marks calls and boarding, finds a passenger by the last digits and sees the money', async () => {
-    const { page, shot } = driver;
-    const card = (phone: string) => page.getByRole('listitem', { name: phone });
-    await card(OTHER_PHONE).getByRole('button', { name: 'Дозвонился', exact: true }).tap();
-    await page.getByText('Обзвонено 1 из 2').waitFor();
-    expect(
-      await card(OTHER_PHONE)
-        .getByRole('button', { name: 'Дозвонился', exact: true })
-        .getAttribute('aria-pressed'),
-    ).toBe('true');
-
-    await page.getByLabel('Последние цифры номера — найти').fill('4567');
-    await expect
-      .poll(() => card(PASSENGER_PHONE).getAttribute('class'))
-      .toContain('passenger-card--highlighted');
-    await pageSettled(page);
-    await shot('found-by-digits');
-    await page.setViewportSize({ width: 320, height: 640 });
-    await shot('found-320');
-    await page.setViewportSize(PHONE_VIEWPORT);
-
-    await card(PASSENGER_PHONE).getByRole('checkbox', { name: 'В машине' }).tap();
-    const sure = page.getByRole('dialog', { name: 'Вы уверены?' });
-    await sure.getByText('Отметить, что пассажир в машине?').waitFor();
-    await sure.getByRole('button', { name: 'Да' }).tap();
-    await page.getByText('В машине: 2 из 3 мест').waitFor();
-    await page.getByText('Наличные 60 · Карта 0 · Онлайн 0').waitFor();
-    await page.getByRole('button', { name: 'Все в машине' }).tap();
-    await sure.getByText('Отметить всех?').waitFor();
-    await sure.getByRole('button', { name: 'Да' }).tap();
-    await page.getByText('В машине: 3 из 3 мест').waitFor();
-    await page.getByText('Итого 90 BYN').waitFor();
-    expect(await page.getByRole('button', { name: 'Все в машине' }).count()).toBe(0);
-    await pageSettled(page);
-    await shot('everyone-in');
-  });
-
-  it('completes the trip once it has started, and the board shows it completed', async () => {
-    expect(await boardCard().getByText('Завершён', { exact: true }).count()).toBe(0);
-    const { page, shot } = driver;
-    await page.bringToFront();
-    await page.getByRole('button', { name: 'Завершить рейс' }).tap();
-    const dialog = page.getByRole('dialog', { name: 'Завершить рейс?' });
-    await dialog.getByLabel('Комментарий (необязательно)').fill('Все доехали');
-    await pageSettled(page);
-    await shot('complete-dialog');
-    await dialog.getByRole('button', { name: 'Завершить' }).tap();
-    await page.getByText('Рейс завершён').waitFor();
-    await page.getByText('Все доехали').waitFor();
-    const row = await server
-      .serviceClient()
-      .from('departures')
-      .select('completed_at')
-      .eq('id', tripId)
-      .single();
-    expect(row.data?.completed_at).not.toBeNull();
-    await boardCard().getByText('Завершён', { exact: true }).waitFor();
-    await pageSettled(page);
-    await shot('completed');
-
-    await page.getByRole('button', { name: 'Назад' }).tap();
-    await brestCard().waitFor();
-    expect(await brestCard().innerText()).toMatch(/Подтверждён/);
-  });
-
-  it('signs out back to the passenger’s start, with a passenger session again', async () => {
-    const { page } = driver;
-    await page.getByRole('button', { name: 'Выйти' }).tap();
-    await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
-    // The session the app keeps on the device is a passenger's anonymous one again.
-    await page.waitForFunction(() => {
-      const kept = localStorage.getItem('CapacitorStorage.vental_session');
-      return (
-        kept !== null &&
-        (JSON.parse(kept) as { user?: { is_anonymous?: boolean } }).user?.is_anonymous === true
+  it('signs in, sees a given trip appear, confirms it, marks calls and boarding, completes it and signs out', async () => {
+    // Signs in through the staff entrance and sees today’s and tomorrow’s trips.
+    {
+      const { page, shot } = driver;
+      await page.goto(server.url);
+      await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+      await signIn(page, account, 'Александр Ковалёв');
+      await page.getByRole('heading', { name: 'Александр Ковалёв' }).waitFor();
+      await list()
+        .getByRole('heading', { name: /^Сегодня · / })
+        .waitFor();
+      await list()
+        .getByRole('heading', { name: /^Завтра · / })
+        .waitFor();
+      const first = list().getByRole('button').first();
+      const today = await first.innerText();
+      expect(today).toMatch(
+        /Минск → Гродно\s+Подтверждён\s+07:00\s+Mercedes-Benz Sprinter · 1234 AB-7 · белый/,
       );
-    });
-    expect(problems).toEqual([]);
+      expect(await brestCard().count()).toBe(0);
+      await pageSettled(page);
+      await shot('trips-today-tomorrow');
+      await page.setViewportSize({ width: 320, height: 640 });
+      await shot('trips-320');
+      await page.setViewportSize(PHONE_VIEWPORT);
+
+      // A booking changes no departure: pulling the list down shows it.
+      const booked = await server
+        .serviceClient()
+        .from('orders')
+        .insert({
+          departure_id: firstTripId,
+          user_id: await addPassenger(server.serviceClient(), '+375297001010', 'Иван'),
+          seats: 2,
+        });
+      expect(booked.error).toBeNull();
+      await pageSettled(page);
+      await pullDown(page, list());
+      await list().getByRole('button').first().getByText('Занято 2 из 19').waitFor();
+    }
+
+    // Sees a trip the administrator gives the driver on the board appear by itself.
+    {
+      await office.goto(server.url);
+      await signIn(office, admin, 'Диспетчер');
+      await boardCard().getByRole('button', { name: 'Назначить машину' }).tap();
+      const vehicles = office.getByRole('dialog', { name: 'Выберите машину' });
+      await vehicles.getByRole('button', { name: /4321 AE-7/ }).tap();
+      const drivers = office.getByRole('dialog', { name: 'Выберите водителя' });
+      await drivers.getByRole('button', { name: /Александр Ковалёв/ }).tap();
+      await boardCard().getByText('Ждём водителя').waitFor();
+
+      await driver.page.bringToFront();
+      await brestCard().waitFor();
+      expect(await brestCard().innerText()).toMatch(
+        /Ожидает подтверждения\s+00:05\s+Volkswagen Crafter · 4321 AE-7/,
+      );
+      await driver.shot('trip-assigned-live');
+    }
+
+    // Confirms the trip, and the passenger’s open order page shows the vehicle.
+    {
+      await passenger.bringToFront();
+      await openAsReturning(passenger, server.url, PASSENGER_PHONE);
+      await passenger.getByRole('button', { name: 'Мои заказы' }).tap();
+      await passenger
+        .getByRole('list', { name: 'Заказы' })
+        .getByRole('article', { name: 'Минск → Брест' })
+        .getByRole('button', { name: 'Детали' })
+        .tap();
+      await passenger.getByRole('heading', { name: 'Заказ оформлен', level: 2 }).waitFor();
+
+      const { page, shot } = driver;
+      await page.bringToFront();
+      await brestCard().tap();
+      await page.getByRole('heading', { name: 'Минск → Брест' }).waitFor();
+      await page.getByText('В машине: 0 из 3 мест').waitFor();
+      await pageSettled(page);
+      await shot('trip-not-confirmed');
+      await page.getByRole('button', { name: 'Подтвердить рейс' }).tap();
+      await page.getByText('Рейс подтверждён').waitFor();
+
+      const vehicleCard = passenger.getByRole('region', { name: 'Машина' });
+      await vehicleCard.waitFor();
+      expect(await vehicleCard.innerText()).toMatch(/Volkswagen Crafter[\s\S]*4321 AE-7[\s\S]*Александр/);
+    }
+
+    // Marks calls and boarding, finds a passenger by the last digits and sees the money.
+    {
+      const { page, shot } = driver;
+      const card = (phone: string) => page.getByRole('listitem', { name: phone });
+      await card(OTHER_PHONE).getByRole('button', { name: 'Дозвонился', exact: true }).tap();
+      await page.getByText('Обзвонено 1 из 2').waitFor();
+      expect(
+        await card(OTHER_PHONE)
+          .getByRole('button', { name: 'Дозвонился', exact: true })
+          .getAttribute('aria-pressed'),
+      ).toBe('true');
+
+      await page.getByLabel('Последние цифры номера — найти').fill('4567');
+      await expect
+        .poll(() => card(PASSENGER_PHONE).getAttribute('class'))
+        .toContain('passenger-card--highlighted');
+      await pageSettled(page);
+      await shot('found-by-digits');
+      await page.setViewportSize({ width: 320, height: 640 });
+      await shot('found-320');
+      await page.setViewportSize(PHONE_VIEWPORT);
+
+      await card(PASSENGER_PHONE).getByRole('checkbox', { name: 'В машине' }).tap();
+      const sure = page.getByRole('dialog', { name: 'Вы уверены?' });
+      await sure.getByText('Отметить, что пассажир в машине?').waitFor();
+      await sure.getByRole('button', { name: 'Да' }).tap();
+      await page.getByText('В машине: 2 из 3 мест').waitFor();
+      await page.getByText('Наличные 60 · Карта 0 · Онлайн 0').waitFor();
+      await page.getByRole('button', { name: 'Все в машине' }).tap();
+      await sure.getByText('Отметить всех?').waitFor();
+      await sure.getByRole('button', { name: 'Да' }).tap();
+      await page.getByText('В машине: 3 из 3 мест').waitFor();
+      await page.getByText('Итого 90 BYN').waitFor();
+      expect(await page.getByRole('button', { name: 'Все в машине' }).count()).toBe(0);
+      await pageSettled(page);
+      await shot('everyone-in');
+    }
+
+    // Completes the trip once it has started, and the board shows it completed.
+    {
+      expect(await boardCard().getByText('Завершён', { exact: true }).count()).toBe(0);
+      const { page, shot } = driver;
+      await page.bringToFront();
+      await page.getByRole('button', { name: 'Завершить рейс' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Завершить рейс?' });
+      await dialog.getByLabel('Комментарий (необязательно)').fill('Все доехали');
+      await pageSettled(page);
+      await shot('complete-dialog');
+      await dialog.getByRole('button', { name: 'Завершить' }).tap();
+      await page.getByText('Рейс завершён').waitFor();
+      await page.getByText('Все доехали').waitFor();
+      const row = await server
+        .serviceClient()
+        .from('departures')
+        .select('completed_at')
+        .eq('id', tripId)
+        .single();
+      expect(row.data?.completed_at).not.toBeNull();
+      await boardCard().getByText('Завершён', { exact: true }).waitFor();
+      await pageSettled(page);
+      await shot('completed');
+
+      await page.getByRole('button', { name: 'Назад' }).tap();
+      await brestCard().waitFor();
+      expect(await brestCard().innerText()).toMatch(/Подтверждён/);
+    }
+
+    // Signs out back to the passenger’s start, with a passenger session again.
+    {
+      const { page } = driver;
+      await page.getByRole('button', { name: 'Выйти' }).tap();
+      await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+      // The session the app keeps on the device is a passenger's anonymous one again.
+      await page.waitForFunction(() => {
+        const kept = localStorage.getItem('CapacitorStorage.vental_session');
+        return (
+          kept !== null &&
+          (JSON.parse(kept) as { user?: { is_anonymous?: boolean } }).user?.is_anonymous === true
+        );
+      });
+      expect(problems).toEqual([]);
+    }
   });
 });
