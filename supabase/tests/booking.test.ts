@@ -350,10 +350,25 @@ describe('changes to an order', () => {
     }
   });
 
-  it.each<[string, string, string | null]>([
-    ['mark a passenger reached', `call_state = 'reached'`, null],
-    ['mark a passenger unanswered and boarded', `call_state = 'no_answer', boarded = true`, null],
-    ['switch to card on board', `payment_method = 'card', payment_status = 'pay_on_board'`, null],
+  // What the order holds afterwards (a refused change keeps it as set up), or the refusal.
+  const asSetUp = {
+    call_state: 'pending',
+    boarded: false,
+    payment_method: 'cash',
+    payment_status: 'pay_on_board',
+  };
+  it.each<[string, string, Record<string, unknown> | string]>([
+    ['mark a passenger reached', `call_state = 'reached'`, { ...asSetUp, call_state: 'reached' }],
+    [
+      'mark a passenger unanswered and boarded',
+      `call_state = 'no_answer', boarded = true`,
+      { ...asSetUp, call_state: 'no_answer', boarded: true },
+    ],
+    [
+      'switch to card on board',
+      `payment_method = 'card', payment_status = 'pay_on_board'`,
+      { ...asSetUp, payment_method: 'card' },
+    ],
     ['write the passenger’s own confirmation', `call_state = 'confirmed'`, 'Недопустимое состояние обзвона'],
     [
       'switch to a disabled method',
@@ -361,7 +376,7 @@ describe('changes to an order', () => {
       'Способ оплаты недоступен',
     ],
     ['mark the order paid', `payment_status = 'paid'`, 'Неверный статус оплаты'],
-  ])('a driver may %s only as allowed', async (_case, change, message) => {
+  ])('a driver may %s only as allowed', async (_case, change, outcome) => {
     await setOrder(
       `status = 'new', boarded = false, call_state = 'pending', payment_method = 'cash', payment_status = 'pay_on_board'`,
       w.orders.a,
@@ -369,7 +384,15 @@ describe('changes to an order', () => {
     const attemptChange = run(db, w.callers.driver, `update orders set ${change} where id = $1`, [
       w.orders.a,
     ]);
-    if (message === null) await attemptChange;
-    else expect((await refusal(attemptChange)).message).toBe(message);
+    if (typeof outcome === 'string') {
+      expect((await refusal(attemptChange)).message).toBe(outcome);
+      return;
+    }
+    await attemptChange;
+    const { rows } = await db.query(
+      `select call_state, boarded, payment_method, payment_status from orders where id = $1`,
+      [w.orders.a],
+    );
+    expect(rows[0]).toEqual(outcome);
   });
 });

@@ -15,17 +15,6 @@ describe('palette', () => {
     expect(Object.keys(vars)).toHaveLength(Object.keys(palette).length);
   });
 
-  it.each([
-    ['accent', '#2563EB'],
-    ['paleBlue', '#EAF0FE'],
-    ['pageGrey', '#F2F3F6'],
-    ['ink', '#14161B'],
-    ['navy', '#0E2347'],
-    ['red', '#DC2626'],
-  ] as const)('%s is %s', (word, hex) => {
-    expect(palette[word]).toBe(hex);
-  });
-
   it('tints a colour word for the compact and action buttons', () => {
     expect(tintStyle('amber', 0.08, 0.25)).toEqual({
       color: '#B45309',

@@ -13,7 +13,7 @@ import {
   type Passenger,
 } from './bookingFixture.ts';
 import { ConfirmationScreen } from './ConfirmationScreen.tsx';
-import { DUPLICATE_BOOKING_MESSAGE, SummaryScreenModel, type SummaryScreenProps } from './SummaryScreen.tsx';
+import { SummaryScreenModel, type SummaryScreenProps } from './SummaryScreen.tsx';
 
 const suite = bookingSuite({ price: 15 });
 let tomorrow: string;
@@ -263,7 +263,9 @@ describe('one live booking per route and day', () => {
       expect(passenger.app.nav.top.page).toBe(ConfirmationScreen);
     } else {
       expect(orders).toHaveLength(1);
-      expect(passenger.app.overlays.snackTexts).toEqual([DUPLICATE_BOOKING_MESSAGE]);
+      expect(passenger.app.overlays.snackTexts).toEqual([
+        'У вас уже есть активная бронь на этот маршрут на этот день. Если хотите изменить поездку — отмените прежнюю бронь в "Моих заказах".',
+      ]);
       expect(model.placing).toBe(false);
       expect(passenger.app.nav.pages).toHaveLength(1);
     }

@@ -32,7 +32,7 @@ export interface SummaryScreenProps {
   photoUrl: string | null;
 }
 
-export const DUPLICATE_BOOKING_MESSAGE =
+const DUPLICATE_BOOKING_MESSAGE =
   'У вас уже есть активная бронь на этот маршрут на этот день. Если хотите изменить поездку — отмените прежнюю бронь в "Моих заказах".';
 
 interface PlacedDeparture {

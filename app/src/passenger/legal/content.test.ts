@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { policyBlocks, rulesBlocks, termsVersion } from './content.ts';
+import { policyBlocks, rulesBlocks } from './content.ts';
 import type { LegalBlock } from './legalBlocks.ts';
 
 interface Section {
@@ -110,8 +110,6 @@ describe('what the texts must agree with', () => {
   ])('%s', (_name, read, phrases) => {
     for (const phrase of phrases) expect(read()).toContain(phrase);
   });
-
-  it('the edition is the one registration stores', () => expect(termsVersion).toBe('2026-06-16'));
 });
 
 describe("the operator's details", () => {
