@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { signedInClient } from './testFixture.ts';
+import { passenger, signedInStaff } from '../functions/fixtures.ts';
 
 // The reads and writes the screens make, with their exact column lists, against the real
-// schema and the demo data, plus a few passengers, bookings and requests added here.
+// schema and the demo data, plus a few passengers, bookings and requests added here. Each one
+// runs as the role that sends it: Анна on her own device, a dispatcher, an administrator, or a
+// driver, signed in as the app signs them in; the secret key only sets the data up.
 
 const ROUTE = {
   minskGrodno: '10000000-0000-4000-8000-000000000001',
@@ -24,7 +26,14 @@ const POINT = {
 };
 
 let server: TestServer;
+/** The secret key: only for setting the data up. */
 let db: SupabaseClient;
+let asAnna: SupabaseClient;
+let asDispatcher: SupabaseClient;
+let asAdmin: SupabaseClient;
+/** Александр Ковалёв's driver account (the Sprinter's fixed driver); Дмитрий Жук's. */
+let asDriver: SupabaseClient;
+let asZhuk: SupabaseClient;
 let today: string;
 /** Today's Минск → Гродно departures by time. */
 let dep: Record<'07:00' | '10:30' | '14:00' | '18:30', string>;
@@ -47,6 +56,12 @@ function must<T>(result: { data: T; error: unknown }): NonNullable<T> {
 beforeAll(async () => {
   server = await startTestServer({ seed: 'demo' });
   db = server.serviceClient();
+  const annaDevice = await passenger(server);
+  asAnna = annaDevice.client;
+  asDispatcher = (await signedInStaff(server, 'dispatcher')).client;
+  asAdmin = (await signedInStaff(server, 'admin')).client;
+  asDriver = (await signedInStaff(server, 'driver', { driverId: DRIVER.kovalev })).client;
+  asZhuk = (await signedInStaff(server, 'driver', { driverId: DRIVER.zhuk })).client;
   today = must(
     await db.from('departures').select('dep_date').order('dep_date').limit(1).single<{ dep_date: string }>(),
   ).dep_date;
@@ -64,7 +79,7 @@ beforeAll(async () => {
       .from('users')
       .insert(
         [
-          { phone: '+375291111111', name: 'Анна' },
+          { phone: '+375291111111', name: 'Анна', auth_id: annaDevice.authId },
           {
             phone: '+375292222222',
             name: 'Борис',
@@ -154,7 +169,7 @@ const sprinter = {
 describe('passenger booking', () => {
   it('lists the departures of a day with their free seats', async () => {
     const departures = must(
-      await db
+      await asAnna
         .from('departures')
         .select('id, dep_time')
         .eq('route_id', ROUTE.minskGrodno)
@@ -164,7 +179,7 @@ describe('passenger booking', () => {
     );
     expect(departures.map((d) => d.dep_time)).toEqual(['07:00:00', '10:30:00', '14:00:00', '18:30:00']);
     const free = must(
-      await db
+      await asAnna
         .from('departure_availability')
         .select('departure_id, free_seats')
         .in(
@@ -178,7 +193,7 @@ describe('passenger booking', () => {
 
   it('lists the stops of a route with the stop embedded', async () => {
     const stops = must(
-      await db
+      await asAnna
         .from('route_pickup_points')
         .select('pickup_point_id, offset_min, pickup_points:pickup_point_id(id, name, photo_url)')
         .eq('route_id', ROUTE.minskGrodno)
@@ -198,7 +213,7 @@ describe('passenger booking', () => {
 
   it('reads the payment options, the price and the departure, checks for a second booking and books', async () => {
     const methods = must(
-      await db
+      await asAnna
         .from('payment_methods')
         .select('code, sort_order')
         .eq('enabled', true)
@@ -209,10 +224,10 @@ describe('passenger booking', () => {
       { code: 'card', sort_order: 2 },
     ]);
     expect(
-      must(await db.from('departures').select('routes:route_id(price)').eq('id', dep['07:00']).single()),
+      must(await asAnna.from('departures').select('routes:route_id(price)').eq('id', dep['07:00']).single()),
     ).toEqual({ routes: { price: 25 } });
     const departure = must(
-      await db
+      await asAnna
         .from('departures')
         .select('route_id, dep_date, vehicle_id, confirmed')
         .eq('id', dep['07:00'])
@@ -226,7 +241,7 @@ describe('passenger booking', () => {
     });
 
     const existing = must(
-      await db
+      await asAnna
         .from('orders')
         .select('id, departures!inner(route_id, dep_date)')
         .eq('user_id', anna)
@@ -238,7 +253,7 @@ describe('passenger booking', () => {
     expect(existing).toHaveLength(1);
     expect(existing[0].departures).toEqual({ route_id: ROUTE.minskGrodno, dep_date: today });
     const none = must(
-      await db
+      await asAnna
         .from('orders')
         .select('id, departures!inner(route_id, dep_date)')
         .eq('user_id', anna)
@@ -248,7 +263,7 @@ describe('passenger booking', () => {
     expect(none).toEqual([]);
 
     const brest = must(
-      await db
+      await asAnna
         .from('departures')
         .select('id')
         .eq('route_id', ROUTE.minskBrest)
@@ -257,15 +272,13 @@ describe('passenger booking', () => {
         .single(),
     );
     // Booked for a passenger of this case alone: the others read Анна's orders as they are.
-    const vera = must(
-      await db.from('users').insert({ phone: '+375294444444', name: 'Вера' }).select('id').single(),
-    );
+    const vera = await passenger(server, '+375294444444');
     const placed = must(
-      await db
+      await vera.client
         .from('orders')
         .insert({
           departure_id: brest.id,
-          user_id: vera.id,
+          user_id: vera.userId,
           pickup_point_id: POINT.central,
           seats: 2,
           payment_method: 'card',
@@ -281,14 +294,14 @@ describe('passenger booking', () => {
   it('shows the vehicle and driver of a departure once assigned, and nulls before', async () => {
     const columns =
       'vehicle_id, confirmed, vehicles:vehicle_id(color, plate, model, drivers:driver_id(name)), dep_driver:driver_id(name)';
-    expect(must(await db.from('departures').select(columns).eq('id', dep['07:00']).single())).toEqual({
+    expect(must(await asAnna.from('departures').select(columns).eq('id', dep['07:00']).single())).toEqual({
       vehicle_id: VEHICLE.sprinter,
       confirmed: true,
       vehicles: sprinter,
       dep_driver: null,
     });
     const later = must(
-      await db
+      await asAnna
         .from('departures')
         .select(
           'confirmed, vehicles:vehicle_id(color, plate, model, drivers:driver_id(name)), dep_driver:driver_id(name)',
@@ -297,14 +310,14 @@ describe('passenger booking', () => {
         .single(),
     );
     expect(later).toEqual({ confirmed: false, vehicles: null, dep_driver: null });
-    expect(must(await db.from('users').select('tg_chat_id').eq('id', anna).maybeSingle())).toEqual({
+    expect(must(await asAnna.from('users').select('tg_chat_id').eq('id', anna).maybeSingle())).toEqual({
       tg_chat_id: null,
     });
   });
 
   it('lists a passenger’s orders newest first with everything nested', async () => {
     const orders = must(
-      await db
+      await asAnna
         .from('orders')
         .select(
           'id, seats, status, boarded, created_at, departure_id, pickup_point_id, payment_method, payment_status, price, pickup_points:pickup_point_id(name, offset_min, photo_url), departures:departure_id(dep_date, dep_time, confirmed, vehicle_id, route_id, routes:route_id(from_city, to_city), vehicles:vehicle_id(color, plate, model, drivers:driver_id(name)))',
@@ -335,7 +348,7 @@ describe('passenger booking', () => {
     });
     expect((orders[1].departures as unknown as { vehicles: unknown }).vehicles).toEqual(sprinter);
     const offsets = must(
-      await db
+      await asAnna
         .from('route_pickup_points')
         .select('route_id, pickup_point_id, offset_min')
         .in('route_id', [ROUTE.minskGrodno, ROUTE.minskBrest]),
@@ -347,7 +360,7 @@ describe('passenger booking', () => {
 describe('dispatcher board and assignment', () => {
   it('reads the board of a day with routes, vehicles, drivers and orders', async () => {
     const board = must(
-      await db
+      await asDispatcher
         .from('departures')
         .select(
           'id, dep_date, dep_time, route_id, vehicle_id, driver_id, confirmed, completed_at, routes:route_id(from_city, to_city, duration_min), vehicles:vehicle_id(color, plate, model, driver_id, drivers:driver_id(name)), dep_driver:driver_id(name), orders(id, seats, status, user_id, users:user_id(phone))',
@@ -382,7 +395,7 @@ describe('dispatcher board and assignment', () => {
     });
 
     const seats = must(
-      await db
+      await asDispatcher
         .from('departure_availability')
         .select('departure_id, ceiling_free, free_seats')
         .in(
@@ -400,7 +413,7 @@ describe('dispatcher board and assignment', () => {
 
   it('reads the pending phone change requests with the passenger’s name', async () => {
     const requests = must(
-      await db
+      await asDispatcher
         .from('phone_change_requests')
         .select('id, user_id, old_phone, new_phone, created_at, users(name)')
         .eq('status', 'pending')
@@ -420,7 +433,7 @@ describe('dispatcher board and assignment', () => {
 
   it('reads vehicles, the live orders of a departure, clashing trips and active drivers', async () => {
     const vehicles = must(
-      await db
+      await asDispatcher
         .from('vehicles')
         .select('id, color, plate, model, capacity, driver_id, drivers:driver_id(name)')
         .eq('active', true),
@@ -433,7 +446,7 @@ describe('dispatcher board and assignment', () => {
     });
 
     const live = must(
-      await db
+      await asDispatcher
         .from('orders')
         .select(
           'id, seats, status, created_at, users:user_id(phone, name), pickup_points:pickup_point_id(name)',
@@ -449,7 +462,7 @@ describe('dispatcher board and assignment', () => {
     });
 
     const clashes = must(
-      await db
+      await asDispatcher
         .from('departures')
         .select('id, dep_date, dep_time, routes:route_id(from_city, to_city, duration_min)')
         .eq('vehicle_id', VEHICLE.sprinter)
@@ -470,14 +483,18 @@ describe('dispatcher board and assignment', () => {
     });
 
     const drivers = must(
-      await db.from('drivers').select('id, name').eq('active', true).order('name', { ascending: true }),
+      await asDispatcher
+        .from('drivers')
+        .select('id, name')
+        .eq('active', true)
+        .order('name', { ascending: true }),
     );
     expect(drivers.map((d) => d.name)).toEqual(['Александр Ковалёв', 'Дмитрий Жук', 'Сергей Новик']);
   });
 
   it('reads the journal newest first with its details as an object', async () => {
     const entries = must(
-      await db
+      await asDispatcher
         .from('action_log')
         .select('id, actor_name, action, details, departure_id, order_id, created_at')
         .order('created_at', { ascending: false })
@@ -497,7 +514,7 @@ describe('dispatcher board and assignment', () => {
 describe('trip detail and the driver', () => {
   it('reads one departure with its orders, passengers and stops', async () => {
     const trip = must(
-      await db
+      await asDispatcher
         .from('departures')
         .select(
           'id, dep_date, dep_time, vehicle_id, driver_id, series_id, route_id, confirmed, completed_at, routes:route_id(from_city, to_city), vehicles:vehicle_id(color, plate, model, driver_id, drivers:driver_id(name)), dep_driver:driver_id(name), orders(id, seats, boarded, status, user_id, pickup_point_id, payment_method, payment_status, price, users:user_id(phone, name, reliability_status, violation_count, reliability_note), pickup_points:pickup_point_id(name, offset_min))',
@@ -530,7 +547,7 @@ describe('trip detail and the driver', () => {
     });
     expect(
       must(
-        await db
+        await asDispatcher
           .from('departure_availability')
           .select('ceiling_free, free_seats')
           .eq('departure_id', dep['07:00'])
@@ -539,7 +556,7 @@ describe('trip detail and the driver', () => {
     ).toEqual({ ceiling_free: 14, free_seats: 14 });
     expect(
       must(
-        await db
+        await asDispatcher
           .from('route_pickup_points')
           .select('pickup_point_id, offset_min')
           .eq('route_id', ROUTE.minskGrodno),
@@ -548,11 +565,7 @@ describe('trip detail and the driver', () => {
   });
 
   it('gives the office a driver’s contact through the procedure', async () => {
-    const { rows } = await server.ctx.db.query<{ id: string }>(
-      `select id::text from public.staff where role = 'admin' limit 1`,
-    );
-    const admin = signedInClient(server, rows[0].id);
-    const contact = must(await admin.rpc('get_driver_contact', { p_driver_id: DRIVER.kovalev }));
+    const contact = must(await asAdmin.rpc('get_driver_contact', { p_driver_id: DRIVER.kovalev }));
     expect(contact).toEqual([
       { id: DRIVER.kovalev, name: 'Александр Ковалёв', phone: '+375291234501', tg_username: 'kovalev_a' },
     ]);
@@ -562,7 +575,7 @@ describe('trip detail and the driver', () => {
     const columns =
       'id, dep_date, dep_time, confirmed, routes:route_id(from_city, to_city), vehicles:vehicle_id(model, plate, color), orders(id, seats, status)';
     const own = must(
-      await db
+      await asZhuk
         .from('departures')
         .select(columns)
         .eq('driver_id', DRIVER.zhuk)
@@ -576,11 +589,11 @@ describe('trip detail and the driver', () => {
       orders: [],
     });
     const vehicle = must(
-      await db.from('vehicles').select('id').eq('driver_id', DRIVER.kovalev).maybeSingle(),
+      await asDriver.from('vehicles').select('id').eq('driver_id', DRIVER.kovalev).maybeSingle(),
     );
     expect(vehicle).toEqual({ id: VEHICLE.sprinter });
     const byVehicle = must(
-      await db
+      await asDriver
         .from('departures')
         .select(columns)
         .eq('vehicle_id', VEHICLE.sprinter)
@@ -593,7 +606,7 @@ describe('trip detail and the driver', () => {
 
   it('runs a trip: the departure and its live orders, newest first with missing times last', async () => {
     const trip = must(
-      await db
+      await asDriver
         .from('departures')
         .select('confirmed, route_id, completed_at, completion_note, dep_date, dep_time')
         .eq('id', dep['07:00'])
@@ -608,7 +621,7 @@ describe('trip detail and the driver', () => {
       dep_time: '07:00:00',
     });
     const orders = must(
-      await db
+      await asDriver
         .from('orders')
         .select(
           'id, seats, boarded, status, call_state, pickup_point_id, payment_method, payment_status, price, pickup_points:pickup_point_id(name, offset_min), users:user_id(phone)',
@@ -639,7 +652,7 @@ describe('trip detail and the driver', () => {
 describe('fleet settings', () => {
   it('lists vehicles by plate with their fixed drivers', async () => {
     const vehicles = must(
-      await db
+      await asAdmin
         .from('vehicles')
         .select('id, plate, model, color, capacity, driver_id, active, drivers:driver_id(name)')
         .order('plate', { ascending: true }),
@@ -650,7 +663,7 @@ describe('fleet settings', () => {
 
   it('lists a route’s stops in order and finds the highest stop number', async () => {
     const stops = must(
-      await db
+      await asAdmin
         .from('route_pickup_points')
         .select('pickup_point_id, sort_order, offset_min, pickup_points:pickup_point_id(name, photo_url)')
         .eq('route_id', ROUTE.minskBrest)
@@ -665,7 +678,7 @@ describe('fleet settings', () => {
     });
     expect(
       must(
-        await db
+        await asAdmin
           .from('pickup_points')
           .select('sort_order')
           .order('sort_order', { ascending: false })
