@@ -11,6 +11,8 @@ const BOARD_READERS = 20;
 const SAMPLE_MS = 50;
 /** The soak's length: 10 minutes unless BENCH_SOAK_SECONDS says otherwise. */
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
+/** Traffic before the soak's first figure: the server's caches and compiled code settle in it. */
+const WARMUP_SECONDS = 30;
 const SETTLE_MS = 10_000;
 const LOAD_GOAL_MB = 500;
 const GROWTH_GOAL = 0.1;
@@ -145,29 +147,33 @@ export async function loadAndSoak(target: Target, idleMb: number): Promise<strin
       await bookingRace(r, 0);
       await readBoards(r);
     });
-    const soakStart = target.residentMb();
     let rounds = 0;
-    const ends = Date.now() + SOAK_SECONDS * 1000;
-    const soakPeak = await peakDuring(target, async () => {
+    const traffic = async (seconds: number) => {
+      const ends = Date.now() + seconds * 1000;
       while (Date.now() < ends) {
         rounds++;
         await readBoards(r);
         await bookingRace(r, rounds);
       }
-    });
+    };
+    await traffic(WARMUP_SECONDS);
+    const soakStart = target.residentMb();
+    const soakPeak = await peakDuring(target, () => traffic(SOAK_SECONDS));
     const soakEnd = target.residentMb();
     await sleep(SETTLE_MS);
     const after = target.residentMb();
     const growth = (soakEnd - soakStart) / soakStart;
     const back = Math.abs(after - idleMb) / idleMb;
+    const warmup = `after the load above and ${WARMUP_SECONDS} s of the same traffic, before the soak: ${fmt(idleMb, 0)} → ${fmt(soakStart, 0)} MB`;
     return [
       `memory, board reads and a booking race, 50 subscribers: server peak ${fmt(loadPeak, 0)} MB` +
         ` (goal ≤ ${LOAD_GOAL_MB} MB: ${loadPeak <= LOAD_GOAL_MB ? 'met' : 'NOT met'})`,
-      `memory, ${fmt(SOAK_SECONDS / 60)}-minute soak (${rounds} rounds of ${BOARD_READERS} board reads and` +
+      `memory, ${fmt(SOAK_SECONDS / 60)}-minute soak (${rounds} rounds with the warm-up, each of ${BOARD_READERS} board reads and` +
         ` ${PASSENGERS} bookings, ${SUBSCRIBERS} subscribers, ${r.delivered} changes delivered): ${fmt(soakStart, 0)} → ` +
         `${fmt(soakEnd, 0)} MB, ${pct(soakEnd, soakStart)} (goal ≤ +10 %: ${growth <= GROWTH_GOAL ? 'met' : 'NOT met'});` +
         ` peak ${fmt(soakPeak, 0)} MB; ${fmt(SETTLE_MS / 1000, 0)} s after it ${fmt(after, 0)} MB,` +
-        ` ${pct(after, idleMb)} of idle (goal ± 10 %: ${back <= GROWTH_GOAL ? 'met' : 'NOT met'})`,
+        ` ${pct(after, idleMb)} of idle before any load (goal ± 10 %: ${back <= GROWTH_GOAL ? 'met' : 'NOT met'});` +
+        ` ${warmup}`,
     ];
   } finally {
     for (const client of r.subscribers) await client.removeAllChannels();
