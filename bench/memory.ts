@@ -11,7 +11,7 @@ const MB = 1024 * 1024;
 const SAMPLE_MS = 20;
 /** How long the server is left alone before its idle figure is read. */
 const IDLE_MS = 5000;
-const GOALS = { firstPeak: 400, firstIdle: 250, restartIdle: 250, underLoad: 500 };
+const GOALS = { firstPeak: 400, firstIdle: 250, restartIdle: 250 };
 
 interface Process {
   pid: number;
@@ -195,11 +195,6 @@ export async function residentDuring<T>(fn: () => Promise<T>): Promise<{ result:
   } finally {
     clearInterval(timer);
   }
-}
-
-/** The peak resident memory of this process during the load benchmarks, against its goal. */
-export function loadMemoryLine(label: string, peakMb: number): string {
-  return `memory, ${label}: ${against(peakMb, GOALS.underLoad)}`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -4,7 +4,8 @@ import { benchBoardLive } from './boardLive.ts';
 import { benchBoardPhone } from './boardPhone.ts';
 import { benchBooking } from './booking.ts';
 import { benchBookings } from './bookings.ts';
-import { benchMemory, loadMemoryLine, residentDuring } from './memory.ts';
+import { fmt } from './measure.ts';
+import { benchMemory, residentDuring } from './memory.ts';
 import { benchPostgres } from './pgServer.ts';
 import { benchRealtime } from './realtime.ts';
 import { benchSeries } from './series.ts';
@@ -21,18 +22,16 @@ function print(lines: string[]): void {
 
 try {
   for (const [label, url] of targets) {
-    // The embedded database runs in this process, so this process's memory is the server's under load.
+    // This process holds the servers of these benchmarks and all their clients: an upper bound only; the
+    // server's own figure under this load is measured on `npm start` by the memory benchmark.
     const { result, peakMb } = await residentDuring(async () => [
       ...(await benchBoard(label, url)),
       ...(await benchBoardLive(label, url)),
       ...(await benchBookings(label, url)),
     ]);
     print(result);
-    if (!url) {
-      print([
-        loadMemoryLine('board and booking-race benchmarks, this process (server, clients and tsx)', peakMb),
-      ]);
-    }
+    if (!url)
+      print([`memory of this process (servers, clients, tsx) during these: ${fmt(peakMb, 0)} MB peak`]);
   }
   print(await benchRealtime(pg?.url));
 } finally {
