@@ -62,7 +62,7 @@ describe('the installable app', () => {
     );
   });
 
-  it('activates its worker after the first screen, and opens without a network on its own page', async () => {
+  it('activates its worker after the first screen, opens without a network on its own page, and takes a new build at the next start', async () => {
     const { page, context, shot } = phone;
     await openAsReturning(page, server.url, PHONE);
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
@@ -83,43 +83,43 @@ describe('the installable app', () => {
     }
     await page.getByRole('button', { name: 'Повторить' }).tap();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
-  });
 
-  it('takes a new build at the next start, and keeps no backend answers', async () => {
-    const { page } = phone;
-    // A new version of the app: another page and another worker.
-    const index = readFileSync(join(dist, 'index.html'), 'utf8');
-    writeFileSync(
-      join(dist, 'index.html'),
-      index.replace('<title>', '<meta name="vental-build" content="next" /><title>'),
-    );
-    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
-    writeFileSync(
-      join(dist, 'sw.js'),
-      worker.replace(/const VERSION = "([0-9a-f]+)"/, 'const VERSION = "$1next"'),
-    );
+    // Takes a new build at the next start, and keeps no backend answers.
+    {
+      // A new version of the app: another page and another worker.
+      const index = readFileSync(join(dist, 'index.html'), 'utf8');
+      writeFileSync(
+        join(dist, 'index.html'),
+        index.replace('<title>', '<meta name="vental-build" content="next" /><title>'),
+      );
+      const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+      writeFileSync(
+        join(dist, 'sw.js'),
+        worker.replace(/const VERSION = "([0-9a-f]+)"/, 'const VERSION = "$1next"'),
+      );
 
-    expect(await (await fetch(`${server.url}/`)).text()).toContain('name="vental-build"');
-    await page.reload();
-    await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
-    expect(await page.evaluate(() => document.querySelector('meta[name="vental-build"]') !== null)).toBe(
-      true,
-    );
-    // The browser looks for a new worker at each start; the new one keeps the new shell.
-    await expect
-      .poll(shellCaches, { interval: 200, timeout: 15_000 })
-      .toEqual([expect.stringMatching(/next$/)]);
-    const kept = await page.evaluate(async () => {
-      const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('vental-shell-'))!);
-      return (await cache.keys()).map((r) => new URL(r.url).pathname);
-    });
-    expect(kept.some((p) => /^\/(rest|auth|functions|storage|realtime)\//.test(p))).toBe(false);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain('name="vental-build"');
+      await page.reload();
+      await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
+      expect(await page.evaluate(() => document.querySelector('meta[name="vental-build"]') !== null)).toBe(
+        true,
+      );
+      // The browser looks for a new worker at each start; the new one keeps the new shell.
+      await expect
+        .poll(shellCaches, { interval: 200, timeout: 15_000 })
+        .toEqual([expect.stringMatching(/next$/)]);
+      const kept = await page.evaluate(async () => {
+        const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('vental-shell-'))!);
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+      expect(kept.some((p) => /^\/(rest|auth|functions|storage|realtime)\//.test(p))).toBe(false);
 
-    // What an offline start will open is the new page.
-    const shell = await page.evaluate(async () => {
-      const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('vental-shell-'))!);
-      return (await cache.match('/'))!.text();
-    });
-    expect(shell).toContain('name="vental-build"');
+      // What an offline start will open is the new page.
+      const shell = await page.evaluate(async () => {
+        const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('vental-shell-'))!);
+        return (await cache.match('/'))!.text();
+      });
+      expect(shell).toContain('name="vental-build"');
+    }
   });
 });
