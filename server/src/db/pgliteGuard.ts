@@ -27,6 +27,8 @@ interface PostgresModule {
   _errhint(fmt: number, args: number): number;
   _errfinish(file: number, line: number, func: number): void;
   _malloc(size: number): number;
+  /** GetPortalByName: the portal of that name, 0 when there is none. */
+  _SPI_cursor_find(name: number): number;
   _free(ptr: number): void;
   stackSave(): number;
   stackRestore(sp: number): void;
@@ -35,7 +37,6 @@ interface PostgresModule {
   HEAPU8: Uint8Array;
   _PG_exception_stack: number;
   _error_context_stack: number;
-  _debug_query_string: number;
 }
 
 interface GuardedPglite {
@@ -148,10 +149,8 @@ function sqlstate(code: string): number {
   return n;
 }
 
-// PortalData of the Postgres in this PGlite build (wasm32): where its fields lie from the start
-// of the struct. The statement-timeout test fails if an upgrade moves them.
-const PORTAL_NAME = 0;
-const PORTAL_SOURCE_TEXT = 32;
+// PortalData of the Postgres in this PGlite build (wasm32): where its status lies from the start
+// of the struct. The statement-timeout test fails if an upgrade moves it.
 const PORTAL_STATUS = 80;
 const PORTAL_ACTIVE = 3;
 const PORTAL_FAILED = 5;
@@ -159,22 +158,18 @@ const PORTAL_FAILED = 5;
 /**
  * A statement stopped while running leaves its portal marked active, and an active portal can
  * never be dropped: every later statement would fail ("cannot drop active portal"). Postgres
- * marks it failed in the handler that was skipped; this does the same for the unnamed portal,
- * found by its query text (the only statement that can be running here).
+ * marks it failed in the handler that was skipped; this does the same for the unnamed portal
+ * (the one API statements run in), looked up by name in Postgres's own portal table.
  */
 function failActivePortal(mod: PostgresModule): void {
-  const heap = Buffer.from(mod.HEAPU8.buffer, mod.HEAPU8.byteOffset, mod.HEAPU8.byteLength);
-  const words = new Int32Array(heap.buffer, heap.byteOffset, heap.byteLength >> 2);
-  const query = mod.getValue(mod._debug_query_string, 'i32');
-  if (query === 0) return;
-  const text = heap.subarray(query, heap.indexOf(0, query) + 1);
-  for (let copy = heap.indexOf(text); copy !== -1; copy = heap.indexOf(text, copy + 1)) {
-    for (let at = words.indexOf(copy); at !== -1; at = words.indexOf(copy, at + 1)) {
-      const base = at - PORTAL_SOURCE_TEXT / 4;
-      if (base < 0 || words[base + PORTAL_STATUS / 4] !== PORTAL_ACTIVE) continue;
-      if (heap[words[base + PORTAL_NAME / 4]] !== 0) continue;
-      words[base + PORTAL_STATUS / 4] = PORTAL_FAILED;
-      return;
+  const unnamed = mod._malloc(1);
+  mod.HEAPU8[unnamed] = 0;
+  try {
+    const portal = mod._SPI_cursor_find(unnamed);
+    if (portal !== 0 && mod.getValue(portal + PORTAL_STATUS, 'i32') === PORTAL_ACTIVE) {
+      mod.setValue(portal + PORTAL_STATUS, PORTAL_FAILED, 'i32');
     }
+  } finally {
+    mod._free(unnamed);
   }
 }
