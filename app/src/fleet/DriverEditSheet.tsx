@@ -7,12 +7,11 @@ import { changedAccountParts, changesSuffix } from '../common/journalTexts.ts';
 import { logAction } from '../common/logAction.ts';
 import { staffFnError } from '../common/staffFnError.ts';
 import type { AppServices } from '../services.ts';
-import { ApkPhoneField } from '../ui/controls/ApkPhoneField.tsx';
-import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
 import type { DriverEntry } from './DriversTab.tsx';
-import { EditSheetFrame, SheetField } from './EditSheetFrame.tsx';
+import { EditSheetFrame } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
+import { AccountFields, PersonFields } from './PersonFields.tsx';
 import { accessError, localDigits, personError, telegramName } from './personRules.ts';
 import { textOf } from './records.ts';
 
@@ -181,7 +180,6 @@ export const DriverEditSheet = observer(function DriverEditSheet(props: DriverEd
   const sheet = useScreenModel(
     (app) => new DriverEditSheetModel(app, props.driver, props.adminId, props.adminName, props.close),
   );
-  const enabled = !sheet.saving;
   return (
     <EditSheetFrame
       model={sheet}
@@ -189,27 +187,7 @@ export const DriverEditSheet = observer(function DriverEditSheet(props: DriverEd
       isNew={!sheet.isEdit}
       onSave={() => sheet.save()}
     >
-      <SheetField label="Имя и фамилия">
-        <ApkTextField
-          label="Имя и фамилия"
-          hint="Имя и фамилия"
-          value={sheet.name}
-          onChange={(t) => sheet.setField('name', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      <SheetField label="Телефон">
-        <ApkPhoneField value={sheet.phoneDigits} onChange={(t) => sheet.setField('phoneDigits', t)} />
-      </SheetField>
-      <SheetField label="Telegram (без @, опционально)">
-        <ApkTextField
-          label="Telegram (без @, опционально)"
-          hint="username"
-          value={sheet.tgUsername}
-          onChange={(t) => sheet.setField('tgUsername', t)}
-          enabled={enabled}
-        />
-      </SheetField>
+      <PersonFields sheet={sheet} />
       <DriverAccess sheet={sheet} />
     </EditSheetFrame>
   );
@@ -240,26 +218,7 @@ const DriverAccess = observer(function DriverAccess({ sheet }: { sheet: DriverEd
       {sheet.isEdit && sheet.hasAccount && (
         <>
           <h3 className="fleet-sheet__heading">Доступ</h3>
-          <SheetField label="Новый email">
-            <ApkTextField
-              label="Новый email"
-              keyboard="email"
-              hint="оставьте пустым, чтобы не менять"
-              value={sheet.email}
-              onChange={(t) => sheet.setField('email', t)}
-              enabled={enabled}
-            />
-          </SheetField>
-          <SheetField label="Новый пароль">
-            <ApkTextField
-              label="Новый пароль"
-              hidden
-              hint="оставьте пустым, чтобы не менять"
-              value={sheet.password}
-              onChange={(t) => sheet.setField('password', t)}
-              enabled={enabled}
-            />
-          </SheetField>
+          <AccountFields sheet={sheet} kind="change" />
         </>
       )}
       {sheet.isEdit && !sheet.hasAccount && !sheet.createAccount && (
@@ -274,26 +233,7 @@ const DriverAccess = observer(function DriverAccess({ sheet }: { sheet: DriverEd
       )}
       {sheet.createAccount && (
         <>
-          <SheetField label="Email">
-            <ApkTextField
-              label="Email"
-              keyboard="email"
-              hint="driver@example.com"
-              value={sheet.email}
-              onChange={(t) => sheet.setField('email', t)}
-              enabled={enabled}
-            />
-          </SheetField>
-          <SheetField label="Пароль">
-            <ApkTextField
-              label="Пароль"
-              hidden
-              hint="Минимум 8 символов"
-              value={sheet.password}
-              onChange={(t) => sheet.setField('password', t)}
-              enabled={enabled}
-            />
-          </SheetField>
+          <AccountFields sheet={sheet} kind="new" emailHint="driver@example.com" />
         </>
       )}
     </>

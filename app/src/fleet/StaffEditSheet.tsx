@@ -4,10 +4,9 @@ import { changedAccountParts, changesSuffix, roleLabel } from '../common/journal
 import { logAction } from '../common/logAction.ts';
 import { staffFnError } from '../common/staffFnError.ts';
 import type { AppServices } from '../services.ts';
-import { ApkPhoneField } from '../ui/controls/ApkPhoneField.tsx';
-import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
-import { EditSheetFrame, SheetField } from './EditSheetFrame.tsx';
+import { EditSheetFrame } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
+import { AccountFields, PersonFields } from './PersonFields.tsx';
 import { accessError, localDigits, personError, telegramName } from './personRules.ts';
 import { textOf } from './records.ts';
 import type { StaffEntry } from './StaffTab.tsx';
@@ -128,51 +127,8 @@ export const StaffEditSheet = observer(function StaffEditSheet(props: StaffEditS
       isNew={!sheet.isEdit}
       onSave={() => sheet.save()}
     >
-      <SheetField label="Имя и фамилия">
-        <ApkTextField
-          label="Имя и фамилия"
-          hint="Имя и фамилия"
-          value={sheet.name}
-          onChange={(t) => sheet.setField('name', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      <SheetField label="Телефон">
-        <ApkPhoneField value={sheet.phoneDigits} onChange={(t) => sheet.setField('phoneDigits', t)} />
-      </SheetField>
-      <SheetField label="Telegram (без @, опционально)">
-        <ApkTextField
-          label="Telegram (без @, опционально)"
-          hint="username"
-          value={sheet.tgUsername}
-          onChange={(t) => sheet.setField('tgUsername', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      {!entry && (
-        <>
-          <SheetField label="Email">
-            <ApkTextField
-              label="Email"
-              keyboard="email"
-              hint="dispatcher@example.com"
-              value={sheet.email}
-              onChange={(t) => sheet.setField('email', t)}
-              enabled={enabled}
-            />
-          </SheetField>
-          <SheetField label="Пароль">
-            <ApkTextField
-              label="Пароль"
-              hidden
-              hint="Минимум 8 символов"
-              value={sheet.password}
-              onChange={(t) => sheet.setField('password', t)}
-              enabled={enabled}
-            />
-          </SheetField>
-        </>
-      )}
+      <PersonFields sheet={sheet} />
+      {!entry && <AccountFields sheet={sheet} kind="new" emailHint="dispatcher@example.com" />}
       <label className="fleet-row">
         <input
           type="checkbox"
@@ -187,26 +143,7 @@ export const StaffEditSheet = observer(function StaffEditSheet(props: StaffEditS
         <>
           <h3 className="fleet-sheet__heading">Доступ</h3>
           {entry.email && <p className="fleet-sheet__note">{`Текущий: ${entry.email}`}</p>}
-          <SheetField label="Новый email">
-            <ApkTextField
-              label="Новый email"
-              keyboard="email"
-              hint="оставьте пустым, чтобы не менять"
-              value={sheet.email}
-              onChange={(t) => sheet.setField('email', t)}
-              enabled={enabled}
-            />
-          </SheetField>
-          <SheetField label="Новый пароль">
-            <ApkTextField
-              label="Новый пароль"
-              hidden
-              hint="оставьте пустым, чтобы не менять"
-              value={sheet.password}
-              onChange={(t) => sheet.setField('password', t)}
-              enabled={enabled}
-            />
-          </SheetField>
+          <AccountFields sheet={sheet} kind="change" />
         </>
       )}
     </EditSheetFrame>
