@@ -54,13 +54,14 @@ export async function buildTripNetwork(server: TestServer): Promise<TripNetwork>
   return { routeId: route.id, busStation, lida, vehicleId: vehicle.id, driverId: driver.id };
 }
 
+// One random start per test file, then one day after another: every call gets a day of its own.
+const firstDay = Date.UTC(2031, 0, 1) + (randomBytes(2).readUInt16BE() % 2000) * 86_400_000;
 let dayCounter = 0;
 
 /** A date of its own for each departure, far ahead, so tests never meet each other's trips. */
 export function freshDay(): string {
   dayCounter++;
-  const base = Date.UTC(2031, 0, 1) + (randomBytes(2).readUInt16BE() % 2000) * 86_400_000;
-  return new Date(base + dayCounter * 86_400_000).toISOString().slice(0, 10);
+  return new Date(firstDay + dayCounter * 86_400_000).toISOString().slice(0, 10);
 }
 
 /** A departure of the network's route; gives its id. */
