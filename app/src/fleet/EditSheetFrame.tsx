@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ApkSaveBtn } from '../ui/controls/ApkSaveBtn.tsx';
 import type { EditSheetModel } from './EditSheetModel.ts';
 import './fleet.css';
+import { ApkTextField, type ApkTextFieldProps } from '../ui/controls/ApkTextField.tsx';
 
 interface EditSheetFrameProps {
   model: EditSheetModel;
@@ -44,6 +45,15 @@ export const EditSheetFrame = observer(function EditSheetFrame(props: EditSheetF
 });
 
 /** A field with its grey label above it (the field carries the same text as its accessible name). */
+/** A text field under its grey label; the label also names the field. */
+export function SheetTextField(props: ApkTextFieldProps & { label: string }) {
+  return (
+    <SheetField label={props.label}>
+      <ApkTextField {...props} />
+    </SheetField>
+  );
+}
+
 export function SheetField({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="fleet-field">

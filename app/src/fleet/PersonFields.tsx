@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { ApkPhoneField } from '../ui/controls/ApkPhoneField.tsx';
-import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
-import { SheetField } from './EditSheetFrame.tsx';
+import { SheetField, SheetTextField } from './EditSheetFrame.tsx';
 
 type PersonField = 'name' | 'phoneDigits' | 'tgUsername' | 'email' | 'password';
 
@@ -21,27 +20,23 @@ export const PersonFields = observer(function PersonFields({ sheet }: { sheet: P
   const enabled = !sheet.saving;
   return (
     <>
-      <SheetField label="Имя и фамилия">
-        <ApkTextField
-          label="Имя и фамилия"
-          hint="Имя и фамилия"
-          value={sheet.name}
-          onChange={(t) => sheet.setField('name', t)}
-          enabled={enabled}
-        />
-      </SheetField>
+      <SheetTextField
+        label="Имя и фамилия"
+        hint="Имя и фамилия"
+        value={sheet.name}
+        onChange={(t) => sheet.setField('name', t)}
+        enabled={enabled}
+      />
       <SheetField label="Телефон">
         <ApkPhoneField value={sheet.phoneDigits} onChange={(t) => sheet.setField('phoneDigits', t)} />
       </SheetField>
-      <SheetField label="Telegram (без @, опционально)">
-        <ApkTextField
-          label="Telegram (без @, опционально)"
-          hint="username"
-          value={sheet.tgUsername}
-          onChange={(t) => sheet.setField('tgUsername', t)}
-          enabled={enabled}
-        />
-      </SheetField>
+      <SheetTextField
+        label="Telegram (без @, опционально)"
+        hint="username"
+        value={sheet.tgUsername}
+        onChange={(t) => sheet.setField('tgUsername', t)}
+        enabled={enabled}
+      />
     </>
   );
 });
@@ -61,26 +56,22 @@ export const AccountFields = observer(function AccountFields({ sheet, kind, emai
   const keep = 'оставьте пустым, чтобы не менять';
   return (
     <>
-      <SheetField label={change ? 'Новый email' : 'Email'}>
-        <ApkTextField
-          label={change ? 'Новый email' : 'Email'}
-          keyboard="email"
-          hint={change ? keep : (emailHint ?? '')}
-          value={sheet.email}
-          onChange={(t) => sheet.setField('email', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      <SheetField label={change ? 'Новый пароль' : 'Пароль'}>
-        <ApkTextField
-          label={change ? 'Новый пароль' : 'Пароль'}
-          hidden
-          hint={change ? keep : 'Минимум 8 символов'}
-          value={sheet.password}
-          onChange={(t) => sheet.setField('password', t)}
-          enabled={enabled}
-        />
-      </SheetField>
+      <SheetTextField
+        label={change ? 'Новый email' : 'Email'}
+        keyboard="email"
+        hint={change ? keep : (emailHint ?? '')}
+        value={sheet.email}
+        onChange={(t) => sheet.setField('email', t)}
+        enabled={enabled}
+      />
+      <SheetTextField
+        label={change ? 'Новый пароль' : 'Пароль'}
+        hidden
+        hint={change ? keep : 'Минимум 8 символов'}
+        value={sheet.password}
+        onChange={(t) => sheet.setField('password', t)}
+        enabled={enabled}
+      />
     </>
   );
 });

@@ -4,9 +4,8 @@ import type { DbRecord } from '../backend/backend.ts';
 import { AppException } from '../backend/errors.ts';
 import { fetchCarrierId } from '../common/fetchCarrierId.ts';
 import type { AppServices } from '../services.ts';
-import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
-import { EditSheetFrame, SheetField } from './EditSheetFrame.tsx';
+import { EditSheetFrame, SheetTextField } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
 import { textOf } from './records.ts';
 import { wholeNumber } from './wholeNumber.ts';
@@ -101,44 +100,36 @@ export const RouteEditSheet = observer(function RouteEditSheet(props: {
       isNew={!sheet.isEdit}
       onSave={() => sheet.save()}
     >
-      <SheetField label="Откуда">
-        <ApkTextField
-          label="Откуда"
-          hint="Минск"
-          value={sheet.fromCity}
-          onChange={(t) => sheet.setField('fromCity', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      <SheetField label="Куда">
-        <ApkTextField
-          label="Куда"
-          hint="Брест"
-          value={sheet.toCity}
-          onChange={(t) => sheet.setField('toCity', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      <SheetField label="Длительность (мин)">
-        <ApkTextField
-          label="Длительность (мин)"
-          hint="120"
-          keyboard="number"
-          value={sheet.duration}
-          onChange={(t) => sheet.setField('duration', t)}
-          enabled={enabled}
-        />
-      </SheetField>
-      <SheetField label="Цена за место, BYN">
-        <ApkTextField
-          label="Цена за место, BYN"
-          hint="Цена за место, BYN"
-          keyboard="decimal"
-          value={sheet.price}
-          onChange={(t) => sheet.setField('price', t)}
-          enabled={enabled}
-        />
-      </SheetField>
+      <SheetTextField
+        label="Откуда"
+        hint="Минск"
+        value={sheet.fromCity}
+        onChange={(t) => sheet.setField('fromCity', t)}
+        enabled={enabled}
+      />
+      <SheetTextField
+        label="Куда"
+        hint="Брест"
+        value={sheet.toCity}
+        onChange={(t) => sheet.setField('toCity', t)}
+        enabled={enabled}
+      />
+      <SheetTextField
+        label="Длительность (мин)"
+        hint="120"
+        keyboard="number"
+        value={sheet.duration}
+        onChange={(t) => sheet.setField('duration', t)}
+        enabled={enabled}
+      />
+      <SheetTextField
+        label="Цена за место, BYN"
+        hint="Цена за место, BYN"
+        keyboard="decimal"
+        value={sheet.price}
+        onChange={(t) => sheet.setField('price', t)}
+        enabled={enabled}
+      />
     </EditSheetFrame>
   );
 });

@@ -10,7 +10,7 @@ import type { AppServices } from '../services.ts';
 import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
-import { EditSheetFrame, SheetField } from './EditSheetFrame.tsx';
+import { EditSheetFrame, SheetField, SheetTextField } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
 import { textOf } from './records.ts';
 import { stopOf, type RouteStopRow } from './RoutePickupsScreen.tsx';
@@ -178,16 +178,14 @@ export const RoutePickupSheet = observer(function RoutePickupSheet(props: RouteP
           <span className="fleet-field__label">{`Остановка используется в ${sheet.usage} маршрутах`}</span>
         )}
       </SheetField>
-      <SheetField label="Минут от отправления">
-        <ApkTextField
-          label="Минут от отправления"
-          hint="0"
-          keyboard="number"
-          value={sheet.minutes}
-          onChange={(t) => sheet.setField('minutes', t)}
-          enabled={!sheet.saving}
-        />
-      </SheetField>
+      <SheetTextField
+        label="Минут от отправления"
+        hint="0"
+        keyboard="number"
+        value={sheet.minutes}
+        onChange={(t) => sheet.setField('minutes', t)}
+        enabled={!sheet.saving}
+      />
       <SheetField label="Фото остановки">
         <PhotoArea sheet={sheet} />
       </SheetField>

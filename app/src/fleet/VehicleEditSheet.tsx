@@ -5,10 +5,9 @@ import type { DbRecord } from '../backend/backend.ts';
 import { AppException } from '../backend/errors.ts';
 import { fetchCarrierId } from '../common/fetchCarrierId.ts';
 import type { AppServices } from '../services.ts';
-import { ApkTextField } from '../ui/controls/ApkTextField.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
-import { EditSheetFrame, SheetField } from './EditSheetFrame.tsx';
+import { EditSheetFrame, SheetField, SheetTextField } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
 import { textOf } from './records.ts';
 import { wholeNumber } from './wholeNumber.ts';
@@ -141,43 +140,35 @@ export const VehicleEditSheet = observer(function VehicleEditSheet({
       isNew={!sheet.isEdit}
       onSave={() => sheet.save()}
     >
-      <SheetField label="Гос. номер">
-        <ApkTextField
-          label="Гос. номер"
-          hint="А123БВ"
-          value={sheet.plate}
-          onChange={(t) => sheet.setField('plate', t)}
-          enabled={!sheet.saving}
-        />
-      </SheetField>
-      <SheetField label="Модель">
-        <ApkTextField
-          label="Модель"
-          hint="Mercedes Sprinter"
-          value={sheet.model}
-          onChange={(t) => sheet.setField('model', t)}
-          enabled={!sheet.saving}
-        />
-      </SheetField>
-      <SheetField label="Цвет (необязательно)">
-        <ApkTextField
-          label="Цвет (необязательно)"
-          hint="Белый"
-          value={sheet.color}
-          onChange={(t) => sheet.setField('color', t)}
-          enabled={!sheet.saving}
-        />
-      </SheetField>
-      <SheetField label="Вместимость">
-        <ApkTextField
-          label="Вместимость"
-          hint="19"
-          keyboard="number"
-          value={sheet.capacity}
-          onChange={(t) => sheet.setField('capacity', t)}
-          enabled={!sheet.saving}
-        />
-      </SheetField>
+      <SheetTextField
+        label="Гос. номер"
+        hint="А123БВ"
+        value={sheet.plate}
+        onChange={(t) => sheet.setField('plate', t)}
+        enabled={!sheet.saving}
+      />
+      <SheetTextField
+        label="Модель"
+        hint="Mercedes Sprinter"
+        value={sheet.model}
+        onChange={(t) => sheet.setField('model', t)}
+        enabled={!sheet.saving}
+      />
+      <SheetTextField
+        label="Цвет (необязательно)"
+        hint="Белый"
+        value={sheet.color}
+        onChange={(t) => sheet.setField('color', t)}
+        enabled={!sheet.saving}
+      />
+      <SheetTextField
+        label="Вместимость"
+        hint="19"
+        keyboard="number"
+        value={sheet.capacity}
+        onChange={(t) => sheet.setField('capacity', t)}
+        enabled={!sheet.saving}
+      />
       <SheetField label="Закреплённый водитель">
         {sheet.driversLoading ? (
           <span className="fleet-accent">
