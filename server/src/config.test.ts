@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyJwt } from './auth/jwt.ts';
-import { loadConfig, resolveKeys } from './config.ts';
+import { APP_MIGRATIONS_DIR, loadConfig, resolveKeys } from './config.ts';
 
 describe('keys', () => {
   let dir: string;
@@ -51,4 +51,40 @@ describe('PUBLIC_URL', () => {
       );
     },
   );
+});
+
+describe('MIGRATIONS_DIR and DB_SCHEMAS', () => {
+  const load = (env: Record<string, string>) => loadConfig(env, { dataDir: null });
+
+  it("serve this app's migrations and public by default", () => {
+    const config = load({});
+    expect(config).toMatchObject({
+      migrationsDir: APP_MIGRATIONS_DIR,
+      appSchema: true,
+      dbSchemas: ['public'],
+    });
+  });
+
+  it("name another project's folder, or none; this app's seeds are then not its own", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vental-migrations-'));
+    try {
+      expect(load({ MIGRATIONS_DIR: dir })).toMatchObject({ migrationsDir: dir, appSchema: false });
+      expect(load({ MIGRATIONS_DIR: 'none' })).toMatchObject({ migrationsDir: null, appSchema: false });
+      expect(() => load({ MIGRATIONS_DIR: join(dir, 'missing') })).toThrow(/MIGRATIONS_DIR must be a folder/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['api, public', ['api', 'public']],
+    [' tenant1 ,tenant2', ['tenant1', 'tenant2']],
+    ['', ['public']],
+  ])('read "%s" as %j', (raw, schemas) => {
+    expect(load({ DB_SCHEMAS: raw }).dbSchemas).toEqual(schemas);
+  });
+
+  it.each(['api,,public', 'api, api', 'public, pg_catalog', 'information_schema'])('refuse "%s"', (raw) => {
+    expect(() => load({ DB_SCHEMAS: raw })).toThrow(/DB_SCHEMAS must list schemas/);
+  });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { limitsFrom, type FunctionLimits } from '../../supabase/functions/_shared/limits.ts';
 import { signJwt, verifyJwt } from './auth/jwt.ts';
@@ -50,6 +50,12 @@ export interface ServerConfig {
   legalDetails: LegalDetails;
   /** `CARRIER_NAME`: the carrier made on an empty database without demo data. */
   carrierName: string;
+  /** `MIGRATIONS_DIR`: the folder whose migrations are applied at start; null (`none`): no migrations. */
+  migrationsDir: string | null;
+  /** The migrations are this app's own, so its seeds, bootstrap administrator and bot apply. */
+  appSchema: boolean;
+  /** `DB_SCHEMAS`: the schemas `/rest/v1` serves; the first answers requests that name none. */
+  dbSchemas: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -60,6 +66,7 @@ const DEMO_BOT_URL = 'https://t.me/vental_demo_bot';
 
 // The sources (server/src) and the compiled server (server/dist) both sit two folders below it.
 export const REPO_ROOT = new URL('../../', import.meta.url).pathname;
+export const APP_MIGRATIONS_DIR = join(REPO_ROOT, 'supabase/migrations');
 
 function intSetting(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -122,7 +129,36 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     smsVerification: onOffSetting(env, 'SMS_VERIFICATION'),
     legalDetails: legalDetailsFrom(env),
     carrierName: env.CARRIER_NAME?.trim() || 'ВЕНТАЛ',
+    ...migrationsSetting(env),
+    dbSchemas: schemasSetting(env),
   };
+}
+
+/** This app's migrations unless `MIGRATIONS_DIR` names another folder, or `none`. */
+function migrationsSetting(env: Env): { migrationsDir: string | null; appSchema: boolean } {
+  const raw = env.MIGRATIONS_DIR?.trim();
+  if (raw === 'none') return { migrationsDir: null, appSchema: false };
+  const dir = resolve(raw || APP_MIGRATIONS_DIR);
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    throw new Error(`MIGRATIONS_DIR must be a folder of migrations or "none", got "${raw}"`);
+  }
+  return { migrationsDir: dir, appSchema: dir === resolve(APP_MIGRATIONS_DIR) };
+}
+
+// Exposing the catalogs would show every role's objects; they are never served.
+const UNEXPOSABLE = new Set(['pg_catalog', 'information_schema']);
+
+/** `public, api`: the schemas served, the default first. */
+function schemasSetting(env: Env): string[] {
+  const raw = env.DB_SCHEMAS ?? '';
+  const names = raw.split(',').map((n) => n.trim());
+  if (raw.trim() === '') return ['public'];
+  if (names.some((n) => n === '' || UNEXPOSABLE.has(n)) || new Set(names).size !== names.length) {
+    throw new Error(
+      `DB_SCHEMAS must list schemas once each, separated by commas (not pg_catalog or information_schema), got "${raw}"`,
+    );
+  }
+  return names;
 }
 
 function onOffSetting(env: Env, name: string): boolean | undefined {

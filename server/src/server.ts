@@ -9,7 +9,7 @@ import type { Database } from './db/database.ts';
 import { openDatabase } from './db/open.ts';
 import { keepOwnerOnly } from './db/ownerOnly.ts';
 import { applyPlatform } from './db/platform.ts';
-import { migrate } from './db/migrate.ts';
+import { migrate, readMigrations } from './db/migrate.ts';
 import { createAuthRouter } from './auth/router.ts';
 import { createRestRouter } from './rest/router.ts';
 import { createFunctionsRouter } from './functions/router.ts';
@@ -58,7 +58,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   const db = opts.db ?? (await openDatabase(config));
   if (config.dataDir) keepOwnerOnly(config.dataDir);
   await applyPlatform(db);
-  await migrate(db);
+  if (config.migrationsDir) await migrate(db, readMigrations(config.migrationsDir));
   let selfUrl = '';
   const ctx: ServerContext = {
     config,
@@ -68,7 +68,8 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
     objects: objectStoreFor(config),
     selfUrl: () => selfUrl,
   };
-  const seededDemo = await seedDatabase(ctx);
+  // Another project's schema has none of this app's tables to seed.
+  const seededDemo = config.appSchema ? await seedDatabase(ctx) : false;
 
   const app = new Hono();
   app.use(
@@ -91,7 +92,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   selfUrl = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
   // Photo addresses name the server, so the demo's photos are put in once it listens.
   if (seededDemo) await seedStopPhotos(ctx);
-  const bot = opts.telegramBot ? await startBotService(ctx) : undefined;
+  const bot = opts.telegramBot && config.appSchema ? await startBotService(ctx) : undefined;
 
   return {
     url: selfUrl,

@@ -1,6 +1,11 @@
 import type { Caller } from '../auth/caller.ts';
 import type { Database, Queryable, TransactionOptions } from './database.ts';
 
+export interface CallerOptions extends TransactionOptions {
+  /** The schema names resolve in first, before `public` and `extensions`, as a hosted project's API does. */
+  schema?: string;
+}
+
 /**
  * Runs `fn` in one transaction under the caller's role with its JWT claims set, so that
  * Postgres applies the access rules exactly as for a hosted project's API.
@@ -9,14 +14,18 @@ export function asCaller<T>(
   db: Database,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
-  opts: TransactionOptions = {},
+  opts: CallerOptions = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
     // One statement, sent without parameters: the embedded database times parameterised
     // statements only, and this one is ours. `set_config('role', …, true)` is SET LOCAL ROLE.
+    const searchPath =
+      opts.schema === undefined
+        ? ''
+        : `, set_config('search_path', ${literal(`"${opts.schema.replaceAll('"', '""')}", public, extensions`)}, true)`;
     await tx.exec(
       `select set_config('role', ${literal(caller.role)}, true), ` +
-        `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`,
+        `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)${searchPath}`,
     );
     return fn(tx);
   }, opts);

@@ -1,9 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../config.ts';
+import { APP_MIGRATIONS_DIR } from '../config.ts';
 import type { Database } from './database.ts';
-
-export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase/migrations/');
 
 export interface Migration {
   version: string;
@@ -12,7 +10,7 @@ export interface Migration {
 }
 
 /** Migration files are named `{version}_{name}.sql` and applied in version order. */
-export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
+export function readMigrations(dir = APP_MIGRATIONS_DIR): Migration[] {
   return readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort()

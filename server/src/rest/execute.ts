@@ -17,6 +17,8 @@ export interface RunOptions {
   exactlyOne: boolean;
   /** Each statement is cancelled once it runs this long. */
   statementTimeoutMs: number;
+  /** The exposed schema the request is served from. */
+  schema: string;
 }
 
 /**
@@ -44,7 +46,7 @@ export async function execute(
         if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
         return outcome;
       },
-      { statementTimeoutMs: opts.statementTimeoutMs },
+      { statementTimeoutMs: opts.statementTimeoutMs, schema: opts.schema },
     );
   } catch (e) {
     if (e instanceof ApiError) throw e;

@@ -99,7 +99,7 @@ export function planRequest(schema: Schema, req: ApiRequest): Plan {
     throw new ApiError(
       404,
       'PGRST205',
-      `Could not find the table 'public.${req.target.name}' in the schema cache`,
+      `Could not find the table '${schema.name}.${req.target.name}' in the schema cache`,
     );
   }
   const levels = new Levels(req.levels);
@@ -367,7 +367,7 @@ function pickRoutine(schema: Schema, name: string, keys: string[]): Routine {
   );
   if (fits.length === 1) return fits[0];
   const signature = (r: Routine) =>
-    `public.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
+    `${schema.name}.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
   if (fits.length > 1) {
     throw new ApiError(
       300,
@@ -383,8 +383,8 @@ function pickRoutine(schema: Schema, name: string, keys: string[]): Routine {
   throw new ApiError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
-    `Searched for the function public.${name} ${withArgs}, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema.name}.${name}(${keys.join(', ')}) in the schema cache`,
+    `Searched for the function ${schema.name}.${name} ${withArgs}, but no matches were found in the schema cache.`,
     hint,
   );
 }

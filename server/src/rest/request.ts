@@ -43,6 +43,8 @@ export interface JsonBody {
 
 export interface ApiRequest {
   method: Method;
+  /** The exposed schema asked for with `Accept-Profile`/`Content-Profile`, else the first one. */
+  schema: string;
   target: Target;
   select: SelectItem[];
   /** Keyed by embedding path: '' for the top level, 'departures' or 'vehicles.drivers' below it. */
@@ -62,21 +64,24 @@ export interface ApiRequest {
 }
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
-const EXPOSED_SCHEMA = 'public';
 
-/** Turns an HTTP request into a typed request, or throws the 4xx error PostgREST would answer. */
-export function parseRequest(raw: RawRequest): ApiRequest {
+/**
+ * Turns an HTTP request into a typed request, or throws the 4xx error PostgREST would answer.
+ * `schemas` are the exposed schemas, the default first.
+ */
+export function parseRequest(raw: RawRequest, schemas: string[] = ['public']): ApiRequest {
   const method = raw.method.toUpperCase();
   if (!METHODS.has(method)) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const target = parseTarget(raw.path);
   if (target.kind === 'routine' && (method === 'PATCH' || method === 'DELETE')) {
     throw new ApiError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for calling functions');
   }
-  checkProfile(raw.headers, method);
+  const schema = chosenSchema(raw.headers, method, schemas);
   const argsInQuery = target.kind === 'routine' && (method === 'GET' || method === 'HEAD');
   const { levels, queryArgs } = parseQuery(raw.query, argsInQuery);
   const request: ApiRequest = {
     method: method as Method,
+    schema,
     target,
     select: parseSelect(raw.query.get('select')),
     levels,
@@ -106,19 +111,13 @@ function parseTarget(path: string): Target {
   throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
 }
 
-/** Only the public schema is exposed; a client asking for another one is refused. */
-function checkProfile(headers: RawRequest['headers'], method: string): void {
+/** Reads name the schema in `Accept-Profile`, everything else in `Content-Profile`; only exposed ones. */
+function chosenSchema(headers: RawRequest['headers'], method: string, schemas: string[]): string {
   const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = headers.get(header);
-  if (profile !== null && profile !== EXPOSED_SCHEMA) {
-    throw new ApiError(
-      406,
-      'PGRST106',
-      `Invalid schema: ${profile}`,
-      null,
-      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
-    );
-  }
+  if (profile === null) return schemas[0];
+  if (schemas.includes(profile)) return profile;
+  throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
 }
 
 const RESERVED = new Set(['select', 'columns', 'on_conflict']);

@@ -16,13 +16,13 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** The table and function interface at `/rest/v1`: parse, plan, build SQL, run, answer. */
 export async function createRestRouter(ctx: ServerContext): Promise<Hono> {
-  const schema = await SchemaCache.watch(ctx.db, ctx.log);
+  const schema = await SchemaCache.watch(ctx.db, ctx.config.dbSchemas, ctx.log);
   const app = new Hono();
   app.all('*', async (c) => toResponse(await handle(ctx, schema, c)));
   return app;
 }
 
-async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Promise<ApiResponse> {
+async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Promise<ApiResponse> {
   const auth = resolveCaller(
     ctx.config.keys,
     c.req.header('apikey'),
@@ -33,20 +33,24 @@ async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Prom
   try {
     const url = new URL(c.req.url);
     const hasBody = c.req.method === 'POST' || c.req.method === 'PATCH';
-    const request = parseRequest({
-      method: c.req.method,
-      path: url.pathname.startsWith(MOUNT) ? url.pathname.slice(MOUNT.length) : url.pathname,
-      query: url.searchParams,
-      headers: c.req.raw.headers,
-      body: hasBody ? await readBody(c.req.raw) : undefined,
-    });
-    const plan = planRequest(await schema.current(), request);
+    const request = parseRequest(
+      {
+        method: c.req.method,
+        path: url.pathname.startsWith(MOUNT) ? url.pathname.slice(MOUNT.length) : url.pathname,
+        query: url.searchParams,
+        headers: c.req.raw.headers,
+        body: hasBody ? await readBody(c.req.raw) : undefined,
+      },
+      ctx.config.dbSchemas,
+    );
+    const plan = planRequest((await schemas.current()).get(request.schema)!, request);
     const outcome = await execute(ctx.db, auth.caller, toStatement(plan), {
       readOnly: plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly),
       exactlyOne: plan.single && isWrite(plan),
       statementTimeoutMs: ctx.config.statementTimeoutMs,
+      schema: request.schema,
     });
-    return shapeResponse(plan, outcome);
+    return withProfile(shapeResponse(plan, outcome), request.schema, ctx.config.dbSchemas);
   } catch (e) {
     if (e instanceof ApiError) return errorResponse(e);
     ctx.log(
@@ -54,6 +58,12 @@ async function handle(ctx: ServerContext, schema: SchemaCache, c: Context): Prom
     );
     return errorResponse(new ApiError(500, null, 'Internal server error'));
   }
+}
+
+/** With several schemas exposed, an answer names the one it comes from. */
+function withProfile(response: ApiResponse, schema: string, exposed: string[]): ApiResponse {
+  if (exposed.length > 1 && response.status < 400) response.headers['content-profile'] = schema;
+  return response;
 }
 
 function isWrite(plan: Plan): boolean {

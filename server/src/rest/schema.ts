@@ -1,8 +1,9 @@
 import type { Queryable } from '../db/database.ts';
 import { viewColumnOrigins } from './viewColumns.ts';
 
-/** What the query interface knows of the exposed schema `public`, read from the catalog. */
+/** What the query interface knows of one exposed schema, read from the catalog. */
 export interface Schema {
+  name: string;
   relations: Map<string, Relation>;
   relationships: Relationship[];
   routines: Map<string, Routine[]>;
@@ -17,6 +18,8 @@ export interface Column {
 export type WriteKind = 'insert' | 'update' | 'delete';
 
 export interface Relation {
+  /** The schema it lives in. */
+  schema: string;
   name: string;
   kind: 'table' | 'view' | 'result';
   columns: Map<string, Column>;
@@ -48,6 +51,7 @@ export type RoutineResult =
   | { kind: 'rows'; setOf: boolean; relation: Relation };
 
 export interface Routine {
+  schema: string;
   name: string;
   params: RoutineParam[];
   result: RoutineResult;
@@ -112,7 +116,7 @@ select c.oid::int as oid, c.relname as name, c.relkind::text as kind,
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
 group by c.oid`;
 
 const KEY_COLUMNS = (keys: string, rel: string) => `to_json(array(
@@ -125,14 +129,14 @@ select con.conname as name, con.contype::text as type, con.conrelid::int as rel,
   ${KEY_COLUMNS('con.confkey', 'con.confrelid')} as fcols
 from pg_constraint con
 join pg_namespace n on n.oid = con.connamespace
-where n.nspname = 'public' and con.contype in ('p', 'u', 'f')`;
+where n.nspname = $1 and con.contype in ('p', 'u', 'f')`;
 
 const VIEWS_SQL = `
 select r.ev_class::int as rel, r.ev_action::text as tree
 from pg_rewrite r
 join pg_class c on c.oid = r.ev_class
 join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
+where n.nspname = $1 and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
 
 const ROUTINES_SQL = `
 select p.proname as name, p.proretset as "setOf", p.pronargdefaults as defaults,
@@ -149,27 +153,29 @@ select p.proname as name, p.proretset as "setOf", p.pronargdefaults as defaults,
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
-where n.nspname = 'public' and p.prokind = 'f' and t.typname not in ('trigger', 'event_trigger')`;
+where n.nspname = $1 and p.prokind = 'f' and t.typname not in ('trigger', 'event_trigger')`;
 
-async function rowsAsJson<T>(db: Queryable, sql: string): Promise<T[]> {
+async function rowsAsJson<T>(db: Queryable, sql: string, schema: string): Promise<T[]> {
   const { rows } = await db.query<{ j: string }>(
     `select coalesce(json_agg(x), '[]')::text as j from (${sql}) x`,
+    [schema],
   );
   return JSON.parse(rows[0].j) as T[];
 }
 
-/** Reads tables, views, their keys and the callable functions of `public`. */
-export async function loadSchema(db: Queryable): Promise<Schema> {
-  const catalogRelations = await rowsAsJson<CatalogRelation>(db, RELATIONS_SQL);
-  const constraints = await rowsAsJson<CatalogConstraint>(db, CONSTRAINTS_SQL);
-  const views = await rowsAsJson<CatalogView>(db, VIEWS_SQL);
-  const routines = await rowsAsJson<CatalogRoutine>(db, ROUTINES_SQL);
+/** Reads tables, views, their keys and the callable functions of one schema. */
+export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema> {
+  const catalogRelations = await rowsAsJson<CatalogRelation>(db, RELATIONS_SQL, name);
+  const constraints = await rowsAsJson<CatalogConstraint>(db, CONSTRAINTS_SQL, name);
+  const views = await rowsAsJson<CatalogView>(db, VIEWS_SQL, name);
+  const routines = await rowsAsJson<CatalogRoutine>(db, ROUTINES_SQL, name);
 
   const byOid = new Map(catalogRelations.map((r) => [r.oid, r]));
   const relationsByOid = new Map<number, Relation>();
   for (const r of catalogRelations) {
     const primaryKey = constraints.find((c) => c.type === 'p' && c.rel === r.oid)?.cols ?? [];
     relationsByOid.set(r.oid, {
+      schema: name,
       name: r.name,
       kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
@@ -179,9 +185,10 @@ export async function loadSchema(db: Queryable): Promise<Schema> {
   }
   const origins = new BaseColumns(byOid, views);
   return {
+    name,
     relations: new Map([...relationsByOid.values()].map((r) => [r.name, r])),
     relationships: inferRelationships(catalogRelations, constraints, origins),
-    routines: groupRoutines(routines, relationsByOid),
+    routines: groupRoutines(name, routines, relationsByOid),
   };
 }
 
@@ -273,18 +280,23 @@ function inferRelationships(
 }
 
 function groupRoutines(
+  schema: string,
   rows: CatalogRoutine[],
   relationsByOid: Map<number, Relation>,
 ): Map<string, Routine[]> {
   const byName = new Map<string, Routine[]>();
   for (const r of rows) {
-    const routine = toRoutine(r, relationsByOid);
+    const routine = toRoutine(schema, r, relationsByOid);
     if (routine) byName.set(r.name, [...(byName.get(r.name) ?? []), routine]);
   }
   return byName;
 }
 
-function toRoutine(r: CatalogRoutine, relationsByOid: Map<number, Relation>): Routine | undefined {
+function toRoutine(
+  schema: string,
+  r: CatalogRoutine,
+  relationsByOid: Map<number, Relation>,
+): Routine | undefined {
   const inputs = r.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
   // Arguments are passed by name; a function with unnamed ones cannot be called that way.
   if (inputs.some((a) => a.name === null || a.name === '')) return undefined;
@@ -293,26 +305,35 @@ function toRoutine(r: CatalogRoutine, relationsByOid: Map<number, Relation>): Ro
     type: a.type,
     hasDefault: i >= inputs.length - r.defaults,
   }));
-  return { name: r.name, params, result: routineResult(r, relationsByOid) };
+  return { schema, name: r.name, params, result: routineResult(schema, r, relationsByOid) };
 }
 
-function routineResult(r: CatalogRoutine, relationsByOid: Map<number, Relation>): RoutineResult {
+function routineResult(
+  schema: string,
+  r: CatalogRoutine,
+  relationsByOid: Map<number, Relation>,
+): RoutineResult {
   if (r.returnKind === 'p' && r.returnType === 'void') return { kind: 'void' };
   if (r.returnKind === 'c') {
     // A table's row type keeps the table's relationships, so its rows can embed others.
     const table = r.returnRel === null ? undefined : relationsByOid.get(r.returnRel);
-    return { kind: 'rows', setOf: r.setOf, relation: table ?? resultRelation(r.name, r.returnColumns ?? []) };
+    return {
+      kind: 'rows',
+      setOf: r.setOf,
+      relation: table ?? resultRelation(schema, r.name, r.returnColumns ?? []),
+    };
   }
   const outputs = r.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
   if (r.returnType === 'record' && outputs.length > 0) {
     const columns = outputs.map((a) => ({ name: a.name ?? '', type: a.type }));
-    return { kind: 'rows', setOf: r.setOf, relation: resultRelation(r.name, columns) };
+    return { kind: 'rows', setOf: r.setOf, relation: resultRelation(schema, r.name, columns) };
   }
   return { kind: 'scalar', setOf: r.setOf };
 }
 
-function resultRelation(name: string, columns: Column[]): Relation {
+function resultRelation(schema: string, name: string, columns: Column[]): Relation {
   return {
+    schema,
     name,
     kind: 'result',
     columns: new Map(columns.map((c) => [c.name, c])),

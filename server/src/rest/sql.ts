@@ -127,7 +127,7 @@ function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
     );
   }
   const args = plan.args.map((a) => `${ident(a.name)} := (select ${ident(a.name)} from pgrst_args)`);
-  const call = `public.${ident(plan.routine.name)}(${args.join(', ')})`;
+  const call = `${ident(plan.routine.schema)}.${ident(plan.routine.name)}(${args.join(', ')})`;
   const result = plan.routine.result;
   const withArgs = (sql: string) => (ctes.length === 0 ? sql : `with ${ctes.join(', ')} ${sql}`);
   if (result.kind === 'void') {

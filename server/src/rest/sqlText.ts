@@ -34,7 +34,7 @@ export function ident(name: string): string {
 }
 
 export function relationSql(relation: Relation): string {
-  return `public.${ident(relation.name)}`;
+  return `${ident(relation.schema)}.${ident(relation.name)}`;
 }
 
 export function columnSql(alias: string, column: Column): string {

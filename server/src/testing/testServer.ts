@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -14,6 +15,11 @@ export interface TestServer extends RunningServer {
   serviceClient(): SupabaseClient;
   /** Lines the server logged (for the development SMS provider and Telegram without a token). */
   logLines: string[];
+  /**
+   * A request to `/rest/v1{path}` with the secret key (a test's own `apikey`/`authorization`
+   * headers replace it).
+   */
+  rest(path: string, init?: RequestInit): Promise<Response>;
 }
 
 export interface TestServerOptions {
@@ -25,6 +31,13 @@ export interface TestServerOptions {
   adminDatabaseUrl?: string | null;
   /** Run the Telegram bot's job and polling as the real server does. */
   telegramBot?: boolean;
+  /**
+   * A folder of `{version}_{name}.sql` migrations applied instead of this app's (`MIGRATIONS_DIR`),
+   * e.g. `new URL('./fixtures/mine', import.meta.url)`; `'none'` for none. The app's seeds then do not run.
+   */
+  migrations?: string | URL;
+  /** The schemas `/rest/v1` exposes (`DB_SCHEMAS`), the default first; `['public']` when not given. */
+  schemas?: string[];
 }
 
 /**
@@ -35,7 +48,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const adminUrl =
     opts.adminDatabaseUrl === undefined ? process.env.TEST_DATABASE_URL : opts.adminDatabaseUrl;
   const scratch = adminUrl ? await createScratchDatabase(adminUrl) : undefined;
-  const env: Env = { PORT: '0', SEED: opts.seed ?? 'bare', ...opts.env, DATABASE_URL: scratch?.url };
+  const env: Env = {
+    PORT: '0',
+    SEED: opts.seed ?? 'bare',
+    ...(opts.migrations && { MIGRATIONS_DIR: folderOf(opts.migrations) }),
+    ...(opts.schemas && { DB_SCHEMAS: opts.schemas.join(',') }),
+    ...opts.env,
+    DATABASE_URL: scratch?.url,
+  };
   const config = loadConfig(env, { dataDir: null });
   const logLines: string[] = [];
   const server = await startServer(config, {
@@ -50,11 +70,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     logLines,
     client: () => make(config.keys.publishableKey),
     serviceClient: () => make(config.keys.secretKey),
+    rest: (path, init = {}) => {
+      const key = config.keys.secretKey;
+      const headers = new Headers({ apikey: key, authorization: `Bearer ${key}` });
+      new Headers(init.headers).forEach((value, name) => headers.set(name, value));
+      return fetch(`${server.url}/rest/v1${path}`, { ...init, headers });
+    },
     async close() {
       await server.close();
       await scratch?.drop();
     },
   };
+}
+
+function folderOf(migrations: string | URL): string {
+  return migrations instanceof URL ? fileURLToPath(migrations) : migrations;
 }
 
 export function testClient(url: string, key: string): SupabaseClient {
