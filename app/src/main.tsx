@@ -2,25 +2,36 @@ import { createRoot } from 'react-dom/client';
 import { createBackend } from './backend/createBackend.ts';
 import { readAppSettings } from './backend/settings.ts';
 import { createAppServices } from './main/createAppServices.ts';
+import { loadFirstScreenFonts } from './main/firstScreenFonts.ts';
 import { VentalApp } from './main/VentalApp.tsx';
 import { loadFeatureFlags } from './session/featureFlags.ts';
 import { capacitorPrefs } from './session/prefs.ts';
+import { resolveSession } from './session/resolveSession.ts';
 import { ErrorBoundary, ErrorPage } from './ui/ErrorView.tsx';
 import './ui/fonts.css';
 import './ui/palette.css';
 import './ui/theme.css';
 
-/** Start: error view, backend client with its saved session, feature switches, then the app. */
+/**
+ * Start: error view, backend client with its saved session, feature switches, then the app. The
+ * start gate's decision needs nothing from the switches: its requests go out beside their read,
+ * and the gate takes it over when it is shown.
+ */
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => root.render(<ErrorPage error={error} />),
   });
+  loadFirstScreenFonts();
   try {
     const settings = readAppSettings();
     const prefs = capacitorPrefs();
     const backend = await createBackend(settings, { prefs });
-    const featureFlags = await loadFeatureFlags(backend);
-    const parts = createAppServices({ backend, prefs, settings, featureFlags });
+    const switches = loadFeatureFlags(backend);
+    const started = resolveSession(backend, prefs);
+    // Its failure is the gate's to show (the failed state), not an error of the start.
+    started.catch(() => undefined);
+    const featureFlags = await switches;
+    const parts = createAppServices({ backend, prefs, settings, featureFlags, started });
     root.render(
       <ErrorBoundary>
         <VentalApp {...parts} />

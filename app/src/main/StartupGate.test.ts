@@ -134,6 +134,22 @@ describe('StartupGateModel', () => {
     }
   });
 
+  it('takes over the decision begun at boot; a retry after its failure decides anew', async () => {
+    const id = await passenger('+375291000008');
+    const app = await servicesWith({ user_phone: '+375291000008', user_id: id });
+    const followed = new StartupGateModel(app, Promise.resolve('the id decided at boot'));
+    await when(() => followed.state.kind !== 'running');
+    expect(followed.state).toEqual({ kind: 'finished', userId: 'the id decided at boot' });
+
+    const gate = new StartupGateModel(app, Promise.reject(new Error('no network at boot')));
+    await when(() => gate.state.kind !== 'running');
+    expect(gate.state).toEqual({ kind: 'failed' });
+    gate.retry();
+    await when(() => gate.state.kind !== 'running');
+    expect(gate.state).toEqual({ kind: 'finished', userId: id });
+    expect(await boundSession(id)).toBe(await app.backend.currentUserId());
+  });
+
   it('drops a result that arrives after the gate is gone', async () => {
     const id = await passenger('+375291000006');
     const app = await servicesWith({ user_phone: '+375291000006' });

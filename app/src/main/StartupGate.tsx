@@ -1,11 +1,9 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { NetworkError } from '../backend/errors.ts';
 import { MainShell } from '../passenger/MainShell.tsx';
 import { PhoneEntryScreen } from '../passenger/PhoneEntryScreen.tsx';
 import type { AppServices } from '../services.ts';
-import { ensurePassengerSession } from '../session/passengerSession.ts';
-import { getSavedPhone, getSavedUserId, saveUserId } from '../session/savedPassenger.ts';
+import { resolveSession } from '../session/resolveSession.ts';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
 import './startupGate.css';
@@ -22,20 +20,24 @@ export class StartupGateModel {
   shown = true;
   private attempt = 0;
 
-  constructor(private readonly app: AppServices) {
+  /** `started`: the decision already under way (begun at boot), taken as the first attempt. */
+  constructor(
+    private readonly app: AppServices,
+    started?: Promise<string | undefined>,
+  ) {
     makeAutoObservable<StartupGateModel, 'app' | 'attempt'>(
       this,
       { app: false, attempt: false },
       { autoBind: true },
     );
-    this.start();
+    this.start(started);
   }
 
-  /** Starts an attempt; a newer attempt replaces the pending one. */
-  start(): void {
+  /** Starts an attempt (or follows one under way); a newer attempt replaces the pending one. */
+  start(started = this.resolveSession()): void {
     const attempt = ++this.attempt;
     this.state = { kind: 'running' };
-    this.resolveSession().then(
+    started.then(
       (userId) => this.settle(attempt, { kind: 'finished', userId }),
       () => this.settle(attempt, { kind: 'failed' }),
     );
@@ -47,28 +49,8 @@ export class StartupGateModel {
   }
 
   /** The passenger id to open the shell with, or undefined for the sign-in screen. */
-  async resolveSession(): Promise<string | undefined> {
-    const { backend, prefs } = this.app;
-    await ensurePassengerSession(backend);
-    const phone = await getSavedPhone(prefs);
-    if (!phone) return undefined;
-    const savedId = await getSavedUserId(prefs);
-    if (savedId) {
-      // Re-binds the row to this session on every start; a refusal never changes the decision,
-      // but a server out of reach (an installed app opened offline) is the failed state.
-      await backend.rpc('claim_user_by_phone', { p_phone: phone }).catch((error: unknown) => {
-        if (error instanceof NetworkError) throw error;
-      });
-      return savedId;
-    }
-    try {
-      const claimed = await backend.rpc<unknown>('claim_user_by_phone', { p_phone: phone });
-      if (typeof claimed !== 'string') return undefined;
-      await saveUserId(prefs, claimed);
-      return claimed;
-    } catch {
-      return undefined;
-    }
+  resolveSession(): Promise<string | undefined> {
+    return resolveSession(this.app.backend, this.app.prefs);
   }
 
   private settle(attempt: number, state: GateState): void {
@@ -79,10 +61,12 @@ export class StartupGateModel {
 export interface StartupGateProps {
   /** Shown on the sign-in when the start leads there (why the person is asked to sign in again). */
   notice?: string;
+  /** The decision begun at boot, beside the read of the switches (a cold start's first gate). */
+  started?: Promise<string | undefined>;
 }
 
-export const StartupGate = observer(function StartupGate({ notice }: StartupGateProps) {
-  const model = useScreenModel((app) => new StartupGateModel(app));
+export const StartupGate = observer(function StartupGate({ notice, started }: StartupGateProps) {
+  const model = useScreenModel((app) => new StartupGateModel(app, started));
   const { state } = model;
   if (state.kind === 'finished') return state.userId ? <MainShell /> : <PhoneEntryScreen notice={notice} />;
   return (

@@ -19,6 +19,8 @@ interface Inputs {
   prefs: Prefs;
   settings: AppSettings;
   featureFlags: FeatureFlags;
+  /** The start gate's decision, begun before the app is shown. */
+  started?: Promise<string | undefined>;
   clock?: Clock;
 }
 
@@ -28,9 +30,10 @@ export function createAppServices({
   prefs,
   settings,
   featureFlags,
+  started,
   clock = systemClock,
 }: Inputs): AppParts {
-  const nav = new Navigator(StartupGate);
+  const nav = new Navigator(StartupGate, { started });
   const overlays = new OverlayController(clock);
   const app: AppServices = {
     backend,

@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 /** The device's key-value store: the two saved passenger values and the backend session. */
 export interface Prefs {
@@ -7,15 +9,20 @@ export interface Prefs {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: native storage on devices, localStorage in the browser. */
+/**
+ * Capacitor Preferences: native storage on devices, localStorage in the browser. The browser's
+ * store is part of the first download: the plugin would fetch it as a chunk of its own, one more
+ * round trip before the saved session can even be read.
+ */
 export function capacitorPrefs(): Prefs {
+  const store = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
   return {
     async get(key) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await store.get({ key });
       return value ?? undefined;
     },
-    set: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    set: (key, value) => store.set({ key, value }),
+    remove: (key) => store.remove({ key }),
   };
 }
 

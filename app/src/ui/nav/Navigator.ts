@@ -16,8 +16,9 @@ export class Navigator implements Nav {
   leaving: PageEntry[] = [];
   private nextKey = 1;
 
-  constructor(home: PageComponent<Record<string, never>>) {
-    this.pages = [this.entry(home, {}, false)];
+  /** `home` is the first page, opened with `homeProps`. */
+  constructor(home: PageComponent<never>, homeProps: object = {}) {
+    this.pages = [{ key: this.nextKey++, page: home, props: homeProps, slideIn: false }];
     // Shallow: entries hold components, which must stay the functions they are.
     makeAutoObservable<Navigator, 'nextKey' | 'entry'>(
       this,
