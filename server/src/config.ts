@@ -40,6 +40,8 @@ export interface ServerConfig {
   loginFailuresPerAddressPer5Min: number;
   /** How long one statement of an API request may run (ms) before it is cancelled. */
   statementTimeoutMs: number;
+  /** `DB_AGGREGATES_ENABLED`: `count()`, `sum()`, … may be selected through `/rest/v1`. */
+  dbAggregatesEnabled: boolean;
   /** The origin browsers reach this server at (behind a name or proxy); the app is given it as its backend. */
   publicUrl?: string;
   /** Where the built app is served from. */
@@ -124,6 +126,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     loginAttemptsPer5Min: intSetting(env, 'LOGIN_ATTEMPTS_PER_5MIN', 10),
     loginFailuresPerAddressPer5Min: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS_PER_5MIN', 100),
     statementTimeoutMs: intSetting(env, 'STATEMENT_TIMEOUT_MS', 8000),
+    dbAggregatesEnabled: trueFalseSetting(env, 'DB_AGGREGATES_ENABLED') ?? false,
     publicUrl: originSetting(env, 'PUBLIC_URL'),
     appDistDir: resolve(env.APP_DIST_DIR ?? join(REPO_ROOT, 'app/dist')),
     smsVerification: onOffSetting(env, 'SMS_VERIFICATION'),
@@ -159,6 +162,14 @@ function schemasSetting(env: Env): string[] {
     );
   }
   return names;
+}
+
+function trueFalseSetting(env: Env, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'true') return true;
+  if (raw === 'false') return false;
+  throw new Error(`${name} must be "true" or "false", got "${env[name]}"`);
 }
 
 function onOffSetting(env: Env, name: string): boolean | undefined {

@@ -142,6 +142,14 @@ describe('parseOrder', () => {
     ],
     ['a.nullslast', [{ column: 'a', descending: false, nulls: 'last' }]],
     [
+      'routes(from_city).desc.nullsfirst,id',
+      [
+        { related: 'routes', column: 'from_city', descending: true, nulls: 'first' },
+        { column: 'id', descending: false },
+      ],
+    ],
+    ['r(from_city)', [{ related: 'r', column: 'from_city', descending: false }]],
+    [
       'data->a->>b.desc',
       [
         {
@@ -158,7 +166,10 @@ describe('parseOrder', () => {
     expect(parseOrder(raw)).toEqual(terms);
   });
 
-  it.each(['', 'a.up', 'a.desc.asc', 'a,', 'routes(from_city).asc'])('refuses %j', (raw) => {
-    expect(refused(() => parseOrder(raw)).code).toBe('PGRST100');
-  });
+  it.each(['', 'a.up', 'a.desc.asc', 'a,', 'routes().asc', 'routes(a)(b)', 'routes(a).up'])(
+    'refuses %j',
+    (raw) => {
+      expect(refused(() => parseOrder(raw)).code).toBe('PGRST100');
+    },
+  );
 });

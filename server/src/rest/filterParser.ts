@@ -36,6 +36,8 @@ export interface Logic {
 export type Condition = Filter | Logic;
 
 export interface OrderTerm {
+  /** `client(name)`: a column of an embedded to-one resource, by its name or alias. */
+  related?: string;
   column: string;
   path?: JsonStep[];
   descending: boolean;
@@ -262,12 +264,16 @@ class LogicParser {
 /** Parses `order=a.desc.nullslast,b` into its terms. */
 export function parseOrder(raw: string): OrderTerm[] {
   return raw.split(',').map((term) => {
-    const [column, ...modifiers] = term.split('.');
+    const related = RELATED_ORDER.exec(term);
+    const [column, ...modifiers] = related
+      ? [related[2], ...related[3].split('.').slice(1)]
+      : term.split('.');
     if (column === '' || /[()"]/.test(column)) {
       throw parseError('order', raw, 0, `expecting a column name in "${term}"`);
     }
     const { name, path } = parseFieldName('order', column);
     const result: OrderTerm = { column: name, descending: false };
+    if (related) result.related = related[1];
     if (path.length > 0) result.path = path;
     let i = 0;
     if (modifiers[i] === 'asc' || modifiers[i] === 'desc') result.descending = modifiers[i++] === 'desc';
@@ -280,3 +286,6 @@ export function parseOrder(raw: string): OrderTerm[] {
     return result;
   });
 }
+
+/** `client(name).desc`: the embedding, its column, then the modifiers. */
+const RELATED_ORDER = /^([^.()"]+)\(([^()"]*)\)((?:\.[^()"]*)?)$/;

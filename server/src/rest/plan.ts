@@ -1,17 +1,19 @@
 import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { ApiError, bodyError, tooComplex } from './errors.ts';
-import type { Condition, Operand } from './filterParser.ts';
+import type { Condition, Operand, OrderTerm } from './filterParser.ts';
 import { pathKey, type JsonStep } from './jsonPath.ts';
 import { findRelationship } from './relationships.ts';
 import type { ApiRequest, LevelParams } from './request.ts';
 import type { Column, Relation, Routine, RoutineParam, Schema, WriteKind } from './schema.ts';
-import type { SelectEmbed, SelectItem } from './selectParser.ts';
+import type { Aggregate, SelectEmbed, SelectItem } from './selectParser.ts';
 
 export type PlannedCondition =
   | { kind: 'filter'; column: Column; path?: JsonStep[]; negate: boolean; operand: Operand }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedCondition[] };
 
 export interface PlannedOrder {
+  /** Ordering by a column of an embedded to-one resource: that embedding. */
+  related?: Embedding;
   column: Column;
   path?: JsonStep[];
   descending: boolean;
@@ -23,19 +25,37 @@ export interface Embedding {
   hidden: boolean;
   inner: boolean;
   toOne: boolean;
+  /** Parent columns equal to child columns (to the join table's, for many-to-many). */
   join: { parent: Column; child: Column }[];
+  /** Many-to-many: the join table, and which of its columns equal which child columns. */
+  through?: { relation: Relation; join: { through: Column; child: Column }[] };
   node: ReadNode;
 }
 
-/** A column, or a value inside a JSON column (`path`), maybe cast to another type. */
+/**
+ * A column, or a value inside a JSON column (`path`), maybe cast to another type, maybe
+ * aggregated over the rows that share the level's other columns.
+ */
 export interface ColumnField {
   key: string;
   column: Column;
   path?: JsonStep[];
   cast?: string;
+  aggregate?: Aggregate;
 }
 
-export type Field = ColumnField | { key: string; embedding: Embedding };
+/** `count()`: the number of rows that share the level's other columns. */
+export interface CountField {
+  key: string;
+  count: Aggregate;
+}
+
+export type Field =
+  | ColumnField
+  | CountField
+  | { key: string; embedding: Embedding }
+  /** `...name(…)`: the fields of a to-one embedding shown among the parent's own. */
+  | { spread: Embedding };
 
 /** One level of a read: a relation, what to show of it, and which of its rows. */
 export interface ReadNode {
@@ -90,10 +110,19 @@ export type Plan =
       rows?: ReadNode;
     });
 
+export interface PlanOptions {
+  /** `count()`, `sum()`, … in `select`; refused with PGRST123 when off. */
+  aggregates: boolean;
+}
+
 /** Resolves every name of the request against the schema; nothing unknown gets past this step. */
-export function planRequest(schema: Schema, req: ApiRequest): Plan {
+export function planRequest(
+  schema: Schema,
+  req: ApiRequest,
+  opts: PlanOptions = { aggregates: false },
+): Plan {
   const answer: Answer = { single: req.single, count: req.prefer.count, stripNulls: req.stripNulls };
-  if (req.target.kind === 'routine') return planCall(schema, req, answer);
+  if (req.target.kind === 'routine') return planCall(schema, req, answer, opts);
   const relation = schema.relations.get(req.target.name);
   if (!relation) {
     throw new ApiError(
@@ -102,7 +131,7 @@ export function planRequest(schema: Schema, req: ApiRequest): Plan {
       `Could not find the table '${schema.name}.${req.target.name}' in the schema cache`,
     );
   }
-  const levels = new Levels(req.levels);
+  const levels = new Levels(req.levels, opts.aggregates);
   switch (req.method) {
     case 'GET':
     case 'HEAD': {
@@ -135,7 +164,11 @@ function checkWritable(relation: Relation, kind: WriteKind): void {
 /** Hands out each level's filters once and notices filters on levels that are not embedded. */
 class Levels {
   private readonly used = new Set<string>();
-  constructor(private readonly levels: Map<string, LevelParams>) {}
+  constructor(
+    private readonly levels: Map<string, LevelParams>,
+    /** Aggregates may be selected (a server setting, carried along with the levels). */
+    readonly aggregates: boolean,
+  ) {}
 
   take(path: string[]): LevelParams {
     const key = path.join('.');
@@ -146,23 +179,29 @@ class Levels {
   checkAllUsed(): void {
     for (const key of this.levels.keys()) {
       if (this.used.has(key)) continue;
-      const name = key.split('.').pop();
-      throw new ApiError(
-        400,
-        'PGRST108',
-        `'${name}' is not an embedded resource in this request`,
-        null,
-        `Verify that '${name}' is included in the 'select' query parameter.`,
-      );
+      throw notEmbedded(key.split('.').pop()!);
     }
   }
 }
 
+function notEmbedded(name: string): ApiError {
+  return new ApiError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
+}
+
+/** A stored column, else a computed field of the relation. */
 function columnOf(relation: Relation, name: string): Column {
-  const column = relation.columns.get(name);
+  const column = relation.columns.get(name) ?? relation.computed.get(name);
   if (!column) throw new ApiError(400, '42703', `column ${relation.name}.${name} does not exist`);
   return column;
 }
+
+const AGGREGATES_OFF = () => new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 
 /** Postgres refuses select lists longer than 1664 entries; far fewer make any sense. */
 export const MAX_FIELDS = 1000;
@@ -175,7 +214,10 @@ function planTop(schema: Schema, relation: Relation, items: SelectItem[], levels
 }
 
 function fieldCount(node: ReadNode): number {
-  return node.fields.reduce((n, f) => n + 1 + ('embedding' in f ? fieldCount(f.embedding.node) : 0), 0);
+  return node.fields.reduce((n, f) => {
+    const embedded = 'embedding' in f ? f.embedding : 'spread' in f ? f.spread : undefined;
+    return n + 1 + (embedded ? fieldCount(embedded.node) : 0);
+  }, 0);
 }
 
 function planNode(
@@ -190,25 +232,64 @@ function planNode(
     if (item.kind === 'star') {
       return [...relation.columns.values()].map((column) => ({ key: column.name, column }));
     }
+    if (item.kind === 'count') {
+      if (!levels.aggregates) throw AGGREGATES_OFF();
+      return [
+        { key: item.alias ?? 'count', count: item.cast ? { fn: 'count', cast: item.cast } : { fn: 'count' } },
+      ];
+    }
     if (item.kind === 'column') {
-      const { alias, name, path = [], cast } = item;
-      const field: ColumnField = { key: alias ?? pathKey({ name, path }), column: columnOf(relation, name) };
+      const { alias, name, path = [], cast, aggregate } = item;
+      if (aggregate && !levels.aggregates) throw AGGREGATES_OFF();
+      const key = alias ?? aggregate?.fn ?? pathKey({ name, path });
+      const field: ColumnField = { key, column: columnOf(relation, name) };
       if (path.length > 0) field.path = path;
       if (cast !== undefined) field.cast = cast;
+      if (aggregate) field.aggregate = aggregate;
       return [field];
     }
     const key = item.alias ?? item.name;
-    return [{ key, embedding: planEmbedding(schema, relation, item, [...path, key], levels) }];
+    const embedding = planEmbedding(schema, relation, item, [...path, key], levels);
+    if (!item.spread) return [{ key, embedding }];
+    if (!embedding.toOne) throw notSpreadable(relation.name, item.name);
+    return [{ spread: embedding }];
   });
   const node: ReadNode = {
     relation,
     fields,
     where: params.conditions.map((c) => planCondition(relation, c)),
-    order: params.order.map((o) => ({ ...o, column: columnOf(relation, o.column) })),
+    order: params.order.map((o) => planOrder(relation, fields, o)),
   };
   if (params.limit !== undefined) node.limit = params.limit;
   if (params.offset !== undefined) node.offset = params.offset;
   return node;
+}
+
+function notSpreadable(parent: string, name: string): ApiError {
+  return new ApiError(
+    400,
+    'PGRST119',
+    `A spread operation on '${name}' is not possible`,
+    `'${parent}' and '${name}' do not form a many-to-one or one-to-one relationship`,
+  );
+}
+
+/** A column of this level, or of an embedded to-one resource named by its key in `select`. */
+function planOrder(relation: Relation, fields: Field[], o: OrderTerm): PlannedOrder {
+  const { related, ...term } = o;
+  if (related === undefined) return { ...term, column: columnOf(relation, o.column) };
+  const field = fields.find((f) => 'embedding' in f && f.key === related);
+  if (!field || !('embedding' in field)) throw notEmbedded(related);
+  const embedding = field.embedding;
+  if (!embedding.toOne) {
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${related}' is not possible`,
+      `'${relation.name}' and '${related}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  return { ...term, related: embedding, column: columnOf(embedding.node.relation, o.column) };
 }
 
 function planEmbedding(
@@ -220,12 +301,41 @@ function planEmbedding(
 ): Embedding {
   const rel = findRelationship(schema, parent, item.name, item.hint);
   const child = schema.relations.get(rel.target)!;
-  const join = rel.sourceColumns.map((name, i) => ({
-    parent: columnOf(parent, name),
-    child: columnOf(child, rel.targetColumns[i]),
-  }));
   const node = planNode(schema, child, item.items, path, levels);
-  return { hidden: item.items.length === 0, inner: item.inner, toOne: rel.toOne, join, node };
+  const embedding: Embedding = {
+    hidden: item.items.length === 0,
+    inner: item.inner,
+    toOne: rel.toOne,
+    join: [],
+    node,
+  };
+  const junction = rel.junction && schema.relations.get(rel.junction.relation);
+  if (rel.junction && junction) {
+    const { sourceColumns, targetColumns } = rel.junction;
+    embedding.join = pairs(parent, rel.sourceColumns, junction, sourceColumns);
+    embedding.through = {
+      relation: junction,
+      join: pairs(junction, targetColumns, child, rel.targetColumns).map((p) => ({
+        through: p.parent,
+        child: p.child,
+      })),
+    };
+  } else {
+    embedding.join = pairs(parent, rel.sourceColumns, child, rel.targetColumns);
+  }
+  return embedding;
+}
+
+function pairs(
+  parent: Relation,
+  parentColumns: string[],
+  child: Relation,
+  childColumns: string[],
+): { parent: Column; child: Column }[] {
+  return parentColumns.map((name, i) => ({
+    parent: columnOf(parent, name),
+    child: columnOf(child, childColumns[i]),
+  }));
 }
 
 function planCondition(relation: Relation, c: Condition): PlannedCondition {
@@ -333,7 +443,7 @@ function planUpdateOrDelete(
   return { ...answer, kind: 'update', relation, columns, values: body.text, where, returning };
 }
 
-function planCall(schema: Schema, req: ApiRequest, answer: Answer): Plan {
+function planCall(schema: Schema, req: ApiRequest, answer: Answer, opts: PlanOptions): Plan {
   const name = req.target.name;
   const fromQuery = req.method === 'GET' || req.method === 'HEAD';
   const given = fromQuery ? Object.fromEntries(req.queryArgs) : req.body?.value;
@@ -341,7 +451,7 @@ function planCall(schema: Schema, req: ApiRequest, answer: Answer): Plan {
   const keys = Object.keys(given);
   const routine = pickRoutine(schema, name, keys);
   const args = routine.params.filter((p) => keys.includes(p.name));
-  const levels = new Levels(req.levels);
+  const levels = new Levels(req.levels, opts.aggregates);
   const rows =
     routine.result.kind === 'rows' ? planTop(schema, routine.result.relation, req.select, levels) : undefined;
   if (rows) levels.checkAllUsed();

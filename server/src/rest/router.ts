@@ -43,7 +43,9 @@ async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Pro
       },
       ctx.config.dbSchemas,
     );
-    const plan = planRequest((await schemas.current()).get(request.schema)!, request);
+    const plan = planRequest((await schemas.current()).get(request.schema)!, request, {
+      aggregates: ctx.config.dbAggregatesEnabled,
+    });
     const outcome = await execute(ctx.db, auth.caller, toStatement(plan), {
       readOnly: plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly),
       exactlyOne: plan.single && isWrite(plan),

@@ -13,6 +13,8 @@ export interface Column {
   name: string;
   /** The type as Postgres writes it, without modifiers: what a text value is cast to. */
   type: string;
+  /** A computed field: the value of the function of this name (in this schema) on the row, not a stored column. */
+  computed?: { schema: string };
 }
 
 export type WriteKind = 'insert' | 'update' | 'delete';
@@ -23,12 +25,20 @@ export interface Relation {
   name: string;
   kind: 'table' | 'view' | 'result';
   columns: Map<string, Column>;
+  /** Functions taking the relation's row type: selected, filtered and ordered by like columns. */
+  computed: Map<string, Column>;
   primaryKey: string[];
   /** What Postgres can write through it: everything for a table, maybe nothing for a view. */
   writable: ReadonlySet<WriteKind>;
 }
 
-/** A foreign key seen from one side; every key gives one in each direction. */
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+/**
+ * A foreign key seen from one side; every key gives one in each direction. Two keys of a join
+ * table that are both part of its primary key (or of one unique key) also relate the two
+ * tables they reference, many to many, through it.
+ */
 export interface Relationship {
   constraint: string;
   source: string;
@@ -37,6 +47,17 @@ export interface Relationship {
   targetColumns: string[];
   /** Many-to-one, or one-to-one when the referencing columns are unique. */
   toOne: boolean;
+  cardinality: Cardinality;
+  /** The source holds the key's referencing columns (the many side of a many-to-one). */
+  referencing: boolean;
+  /** Many-to-many: the join table, its columns matching `sourceColumns` and `targetColumns`, and their keys. */
+  junction?: {
+    relation: string;
+    sourceConstraint: string;
+    sourceColumns: string[];
+    targetConstraint: string;
+    targetColumns: string[];
+  };
 }
 
 export interface RoutineParam {
@@ -155,6 +176,22 @@ join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f' and t.typname not in ('trigger', 'event_trigger')`;
 
+interface CatalogComputed {
+  name: string;
+  rel: number;
+  type: string;
+}
+
+// Functions of one argument, a row of a relation, returning one value: computed fields.
+const COMPUTED_SQL = `
+select p.proname as name, t.typrelid::int as rel, ${TYPE_NAME('p.prorettype')} as type
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.proargtypes[0]
+join pg_type r on r.oid = p.prorettype
+where n.nspname = $1 and p.prokind = 'f' and p.pronargs = 1 and t.typrelid <> 0
+  and not p.proretset and r.typtype <> 'c' and r.typname not in ('trigger', 'event_trigger', 'void')`;
+
 async function rowsAsJson<T>(db: Queryable, sql: string, schema: string): Promise<T[]> {
   const { rows } = await db.query<{ j: string }>(
     `select coalesce(json_agg(x), '[]')::text as j from (${sql}) x`,
@@ -169,6 +206,7 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
   const constraints = await rowsAsJson<CatalogConstraint>(db, CONSTRAINTS_SQL, name);
   const views = await rowsAsJson<CatalogView>(db, VIEWS_SQL, name);
   const routines = await rowsAsJson<CatalogRoutine>(db, ROUTINES_SQL, name);
+  const computed = await rowsAsJson<CatalogComputed>(db, COMPUTED_SQL, name);
 
   const byOid = new Map(catalogRelations.map((r) => [r.oid, r]));
   const relationsByOid = new Map<number, Relation>();
@@ -179,6 +217,11 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
       name: r.name,
       kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
+      computed: new Map(
+        computed
+          .filter((f) => f.rel === r.oid)
+          .map((f) => [f.name, { name: f.name, type: f.type, computed: { schema: name } }]),
+      ),
       primaryKey,
       writable: writableOf(r),
     });
@@ -246,10 +289,9 @@ function inferRelationships(
   origins: BaseColumns,
 ): Relationship[] {
   const sameColumns = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
-  const unique = (rel: CatalogRelation, cols: string[]) =>
-    constraints.some(
-      (c) => (c.type === 'p' || c.type === 'u') && c.rel === rel.oid && sameColumns(c.cols, cols),
-    );
+  const keys = (rel: CatalogRelation) =>
+    constraints.filter((c) => (c.type === 'p' || c.type === 'u') && c.rel === rel.oid);
+  const unique = (rel: CatalogRelation, cols: string[]) => keys(rel).some((c) => sameColumns(c.cols, cols));
   const result: Relationship[] = [];
   const known = new Set(relations.map((r) => r.oid));
   for (const fk of constraints) {
@@ -257,6 +299,7 @@ function inferRelationships(
     for (const from of origins.exposures(fk.rel, fk.cols)) {
       for (const to of origins.exposures(fk.frel, fk.fcols)) {
         const base = { constraint: fk.name };
+        const oneToOne = unique(from.relation, from.columns);
         result.push({
           ...base,
           source: from.relation.name,
@@ -264,6 +307,8 @@ function inferRelationships(
           target: to.relation.name,
           targetColumns: to.columns,
           toOne: true,
+          cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+          referencing: true,
         });
         result.push({
           ...base,
@@ -271,9 +316,49 @@ function inferRelationships(
           sourceColumns: to.columns,
           target: from.relation.name,
           targetColumns: from.columns,
-          toOne: unique(from.relation, from.columns),
+          toOne: oneToOne,
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          referencing: false,
         });
       }
+    }
+  }
+  const junctionKeys = (r: Relationship) => {
+    const table = relations.find((t) => t.name === r.source && t.kind !== 'v' && t.kind !== 'm');
+    return table ? keys(table).map((k) => k.cols) : [];
+  };
+  return [...result, ...manyToMany(result, junctionKeys)];
+}
+
+/** Pairs of keys of one join table whose columns all belong to one of its unique keys. */
+function manyToMany(
+  relationships: Relationship[],
+  junctionKeys: (r: Relationship) => string[][],
+): Relationship[] {
+  const result: Relationship[] = [];
+  const outgoing = relationships.filter((r) => r.referencing);
+  for (const a of outgoing) {
+    for (const b of outgoing) {
+      if (a.source !== b.source || a.constraint === b.constraint) continue;
+      const columns = [...a.sourceColumns, ...b.sourceColumns];
+      if (!junctionKeys(a).some((key) => columns.every((c) => key.includes(c)))) continue;
+      result.push({
+        constraint: a.source,
+        source: a.target,
+        sourceColumns: a.targetColumns,
+        target: b.target,
+        targetColumns: b.targetColumns,
+        toOne: false,
+        cardinality: 'many-to-many',
+        referencing: false,
+        junction: {
+          relation: a.source,
+          sourceConstraint: a.constraint,
+          sourceColumns: a.sourceColumns,
+          targetConstraint: b.constraint,
+          targetColumns: b.sourceColumns,
+        },
+      });
     }
   }
   return result;
@@ -337,6 +422,7 @@ function resultRelation(schema: string, name: string, columns: Column[]): Relati
     name,
     kind: 'result',
     columns: new Map(columns.map((c) => [c.name, c])),
+    computed: new Map(),
     primaryKey: [],
     writable: new Set(),
   };

@@ -7,7 +7,7 @@ const col = (name: string, alias?: string): SelectColumn =>
 const embed = (
   name: string,
   items: SelectItem[],
-  extra: { alias?: string; hint?: string; inner?: boolean } = {},
+  extra: { alias?: string; hint?: string; inner?: boolean; spread?: true } = {},
 ): SelectItem => ({
   kind: 'embed',
   name,
@@ -15,6 +15,7 @@ const embed = (
   items,
   ...(extra.alias ? { alias: extra.alias } : {}),
   ...(extra.hint ? { hint: extra.hint } : {}),
+  ...(extra.spread ? { spread: true } : {}),
 });
 
 describe('parseSelect', () => {
@@ -65,6 +66,35 @@ describe('parseSelect', () => {
       'data->>age::int',
       [{ ...col('data'), path: [{ arrow: '->>', key: 'age', index: false }], cast: 'int' }],
     ],
+    [
+      'amount.sum(),t:amount::int.avg()::text,count(),n:count()::text',
+      [
+        { ...col('amount'), aggregate: { fn: 'sum' } },
+        { ...col('amount', 't'), cast: 'int', aggregate: { fn: 'avg', cast: 'text' } },
+        { kind: 'count' },
+        { kind: 'count', alias: 'n', cast: 'text' },
+      ],
+    ],
+    [
+      'data->>tax::numeric.max(),"x.min"',
+      [
+        {
+          ...col('data'),
+          path: [{ arrow: '->>', key: 'tax', index: false }],
+          cast: 'numeric',
+          aggregate: { fn: 'max' },
+        },
+        col('x.min'),
+      ],
+    ],
+    [
+      'id,...clients!inner(name),...c:clients!fk(city)',
+      [
+        col('id'),
+        embed('clients', [col('name')], { inner: true, spread: true }),
+        embed('clients', [col('city')], { alias: 'c', hint: 'fk', spread: true }),
+      ],
+    ],
   ])('%j', (raw, expected) => {
     expect(parseSelect(raw)).toEqual(expected);
   });
@@ -85,7 +115,12 @@ describe('parseSelect', () => {
     '->a',
     'data->a(id)',
     'data->a!inner',
-    '...orders(id)',
+    '...orders',
+    '...orders!inner',
+    'amount.sum()(id)',
+    'amount.sum()!inner(id)',
+    'amount.sum()::te-xt',
+    'amount::te-xt.sum()',
     'orders!(id)',
     'name!hint',
     'd:drivers!a!b(name)',

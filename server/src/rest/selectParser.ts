@@ -1,13 +1,32 @@
 import { parseError, tooComplex } from './errors.ts';
 import { parseFieldName, type FieldName, type JsonStep } from './jsonPath.ts';
 
-/** A column of the relation itself, under its own name or an alias, maybe a JSON path into it and a cast. */
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
+
+/** `amount.sum()::text`: an aggregate over a column, maybe with its result cast. */
+export interface Aggregate {
+  fn: AggregateFn;
+  cast?: string;
+}
+
+/**
+ * A column of the relation itself, under its own name or an alias, maybe a JSON path into it
+ * and a cast, maybe aggregated over the rows that share the other selected columns.
+ */
 export interface SelectColumn {
   kind: 'column';
   name: string;
   alias?: string;
   path?: JsonStep[];
   /** A type name: `price::text`. */
+  cast?: string;
+  aggregate?: Aggregate;
+}
+
+/** `count()`: the number of rows that share the other selected columns. */
+export interface SelectCount {
+  kind: 'count';
+  alias?: string;
   cast?: string;
 }
 
@@ -27,9 +46,11 @@ export interface SelectEmbed {
   hint?: string;
   inner: boolean;
   items: SelectItem[];
+  /** `...name(items)`: the related row's fields join the parent's own. */
+  spread?: true;
 }
 
-export type SelectItem = SelectColumn | SelectStar | SelectEmbed;
+export type SelectItem = SelectColumn | SelectCount | SelectStar | SelectEmbed;
 
 // Output keys become SQL column aliases; Postgres cuts identifiers at 63 bytes.
 const MAX_ALIAS_BYTES = 63;
@@ -96,7 +117,8 @@ function parseList(c: Cursor): SelectItem[] {
 
 function parseItem(c: Cursor): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
-  if (c.text.startsWith('...', c.pos)) c.fail('spread embeddings are not supported');
+  const spread = c.text.startsWith('...', c.pos);
+  if (spread) c.pos += 3;
   let quoted = c.peek() === '"';
   let name = parseName(c);
   let alias: string | undefined;
@@ -106,19 +128,59 @@ function parseItem(c: Cursor): SelectItem {
     quoted = c.peek() === '"';
     name = parseName(c);
   }
-  const cast = c.peek() === ':' ? parseCast(c) : undefined;
+  if (!spread && !quoted && name === 'count' && c.text.startsWith('()', c.pos)) {
+    c.pos += 2;
+    return countItem(c, alias);
+  }
+  let aggregate = quoted ? undefined : takeAggregate(c, name);
+  if (aggregate) name = aggregate.word;
+  let cast: string | undefined;
+  if (!aggregate && c.peek() === ':') {
+    const type = parseCast(c, true);
+    aggregate = takeAggregate(c, type);
+    cast = checkType(c, aggregate?.word ?? type);
+  }
   const hints: string[] = [];
-  while (c.eat('!')) hints.push(parseName(c));
-  if (c.peek() === '(' && (cast !== undefined || (!quoted && name.includes('->'))))
+  while (!aggregate && c.eat('!')) hints.push(parseName(c));
+  if (c.peek() === '(' && (aggregate || cast !== undefined || (!quoted && name.includes('->'))))
     c.unexpected('"," or ")"');
   if (c.eat('(')) {
     if (++c.embeddings > MAX_EMBEDDINGS) throw tooComplex(`more than ${MAX_EMBEDDINGS} embedded resources`);
     const items = c.peek() === ')' ? [] : parseList(c);
     if (!c.eat(')')) c.unexpected('"," or ")"');
-    return embedding(c, name, alias, hints, items);
+    return embedding(c, name, alias, hints, items, spread);
   }
+  if (spread) c.unexpected('"(" after a spread resource');
   if (hints.length > 0) c.unexpected('"!" or "("');
-  return column(quoted ? { name, path: [] } : parseFieldName('select parameter', name), alias, cast);
+  const field = quoted ? { name, path: [] } : parseFieldName('select parameter', name);
+  const item = column(field, alias, cast);
+  if (aggregate) item.aggregate = aggregateOf(c, aggregate.fn);
+  return item;
+}
+
+const AGGREGATE = /^(.*)\.(count|sum|avg|min|max)$/;
+
+/** `word.sum` right before `()`: the aggregate and the word without it. */
+function takeAggregate(c: Cursor, word: string): { word: string; fn: AggregateFn } | undefined {
+  const m = AGGREGATE.exec(word);
+  if (!m || m[1] === '' || !c.text.startsWith('()', c.pos)) return undefined;
+  c.pos += 2;
+  return { word: m[1], fn: m[2] as AggregateFn };
+}
+
+/** The aggregate, with the cast of its result after `()`. */
+function aggregateOf(c: Cursor, fn: AggregateFn): Aggregate {
+  const aggregate: Aggregate = { fn };
+  if (c.peek() === ':') aggregate.cast = parseCast(c);
+  return aggregate;
+}
+
+function countItem(c: Cursor, alias: string | undefined): SelectCount {
+  const item: SelectCount = { kind: 'count' };
+  if (alias !== undefined) item.alias = alias;
+  const { cast } = aggregateOf(c, 'count');
+  if (cast !== undefined) item.cast = cast;
+  return item;
 }
 
 function column(
@@ -136,14 +198,17 @@ function column(
 // A type name goes into the statement as written, so only plain names (and their arrays) pass.
 const TYPE_NAME = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 
-/** `::type` after a column. */
-function parseCast(c: Cursor): string {
+/** `::type` after a column; `raw` leaves checking the name to the caller (it may end in `.sum`). */
+function parseCast(c: Cursor, raw = false): string {
   if (!c.text.startsWith('::', c.pos)) c.unexpected('"::" and a type name');
   c.pos += 2;
-  const start = c.pos;
   const type = parseName(c);
+  return raw ? type : checkType(c, type);
+}
+
+function checkType(c: Cursor, type: string): string {
   if (!TYPE_NAME.test(type)) {
-    c.pos = start;
+    c.pos = c.text.lastIndexOf(type, c.pos);
     c.fail(`"${type}" is not a type name`);
   }
   return type;
@@ -155,6 +220,7 @@ function embedding(
   alias: string | undefined,
   hints: string[],
   items: SelectItem[],
+  spread: boolean,
 ): SelectEmbed {
   const joins = hints.filter((h) => h === 'inner' || h === 'left');
   const fkHints = hints.filter((h) => h !== 'inner' && h !== 'left');
@@ -162,6 +228,7 @@ function embedding(
   const embed: SelectEmbed = { kind: 'embed', name, inner: joins[0] === 'inner', items };
   if (alias !== undefined) embed.alias = alias;
   if (fkHints[0] !== undefined) embed.hint = fkHints[0];
+  if (spread) embed.spread = true;
   return embed;
 }
 

@@ -2,14 +2,24 @@ import type { Operand } from './filterParser.ts';
 import type { JsonStep } from './jsonPath.ts';
 import { valueType, type ColumnField, type Embedding, type PlannedCondition, type ReadNode } from './plan.ts';
 import type { Column } from './schema.ts';
+import type { Aggregate } from './selectParser.ts';
 import { columnSql, ident, relationSql, type SqlText } from './sqlText.ts';
+
+/** One output column of a level: its value before any aggregate, and its key. */
+interface Output {
+  sql: string;
+  key: string;
+  aggregate?: Aggregate;
+  /** An embedding's value: grouped by the parent columns it reads rather than by itself. */
+  groupBy?: string[];
+}
 
 /**
  * The pieces of one level of a read: its output columns, the lateral joins that build its
  * embeddings as JSON, and its row conditions.
  */
 interface Level {
-  fields: string[];
+  outputs: Output[];
   laterals: string[];
   /** The laterals of `!inner` embeddings: they decide which rows exist, so counting needs them. */
   innerLaterals: string[];
@@ -35,10 +45,11 @@ export function readQuery(q: SqlText, node: ReadNode, source: string, shape: Rea
   const from = `from ${source} ${alias}`;
   const where = whereSql(level.where);
   const page = [
-    `select ${level.fields.join(', ')}`,
+    `select ${selectList(level)}`,
     from,
     ...level.laterals,
     where,
+    groupSql(level),
     orderSql(q, node, alias),
     rangeSql(q, node),
   ];
@@ -55,11 +66,19 @@ export function columnsRead(node: ReadNode): Column[] {
   const columns = new Map<string, Column>();
   for (const f of node.fields) {
     if ('column' in f) columns.set(f.column.name, f.column);
-    else for (const j of f.embedding.join) columns.set(j.parent.name, j.parent);
+    else if ('embedding' in f || 'spread' in f) {
+      const e = 'embedding' in f ? f.embedding : f.spread;
+      for (const j of e.join) columns.set(j.parent.name, j.parent);
+    }
   }
-  for (const o of node.order) columns.set(o.column.name, o.column);
+  for (const o of node.order) {
+    if (o.related) for (const j of o.related.join) columns.set(j.parent.name, j.parent);
+    else columns.set(o.column.name, o.column);
+  }
   collectConditionColumns(node.where, columns);
-  return [...columns.values()];
+  const read = [...columns.values()];
+  // A computed field takes the whole row, so the rows must carry every column in their order.
+  return read.some((c) => c.computed) ? [...node.relation.columns.values()] : read;
 }
 
 function collectConditionColumns(conditions: PlannedCondition[], into: Map<string, Column>): void {
@@ -69,37 +88,101 @@ function collectConditionColumns(conditions: PlannedCondition[], into: Map<strin
   }
 }
 
+/** Aggregates of this level, also those of spread resources, which count among its own. */
+function aggregates(node: ReadNode): boolean {
+  return node.fields.some(
+    (f) => 'count' in f || ('column' in f && f.aggregate) || ('spread' in f && aggregates(f.spread.node)),
+  );
+}
+
 function levelSql(q: SqlText, node: ReadNode, alias: string): Level {
   const level: Level = {
-    fields: [],
+    outputs: [],
     laterals: [],
     innerLaterals: [],
     where: conditionsSql(q, node.where, alias),
   };
+  const aggregating = aggregates(node);
   for (const field of node.fields) {
+    if ('count' in field) {
+      level.outputs.push({ sql: '*', key: field.key, aggregate: field.count });
+      continue;
+    }
     if ('column' in field) {
-      level.fields.push(`${fieldSql(q, alias, field)} as ${ident(field.key)}`);
+      level.outputs.push({ sql: fieldSql(q, alias, field), key: field.key, aggregate: field.aggregate });
+      continue;
+    }
+    if ('spread' in field) {
+      spreadSql(q, field.spread, alias, level);
       continue;
     }
     const e = field.embedding;
     if (e.hidden && !e.inner) continue;
-    if (!e.inner) {
+    const groupBy = e.join.map((j) => columnSql(alias, j.parent));
+    if (!e.inner || (aggregating && !e.hidden)) {
       // A subquery in the select list is planned on its own: the cost grows with the number of
       // embeddings, where joining them all would make the planner weigh them against each other.
       const value = `(${embeddedSql(q, e, alias)})`;
-      level.fields.push(`${e.toOne ? value : `coalesce(${value}, '[]'::json)`} as ${ident(field.key)}`);
-      continue;
+      const sql = e.toOne ? value : `coalesce(${value}, '[]'::json)`;
+      level.outputs.push({ sql, key: field.key, groupBy });
     }
+    if (!e.inner) continue;
     const lateralAlias = q.alias('e');
     const lateral = `left join lateral (${embeddedSql(q, e, alias)}) ${lateralAlias} on true`;
     level.laterals.push(lateral);
     level.innerLaterals.push(lateral);
     level.where.push(`${lateralAlias}.j is not null`);
-    if (e.hidden) continue;
+    if (e.hidden || aggregating) continue;
     const value = e.toOne ? `${lateralAlias}.j` : `coalesce(${lateralAlias}.j, '[]'::json)`;
-    level.fields.push(`${value} as ${ident(field.key)}`);
+    level.outputs.push({ sql: value, key: field.key });
   }
   return level;
+}
+
+/**
+ * A to-one embedding whose fields join the parent's: one lateral row of them; aggregates among
+ * them are taken over the parent's rows.
+ */
+function spreadSql(q: SqlText, e: Embedding, parentAlias: string, level: Level): void {
+  const alias = q.alias();
+  const lateralAlias = q.alias('s');
+  const child = levelSql(q, e.node, alias);
+  const columns = child.outputs.map((o, i) => `${o.sql === '*' ? 'null' : o.sql} as "_${i}"`);
+  if (e.inner) columns.push('true as "_inner"');
+  const { from, conditions } = joinedFrom(q, e, alias, parentAlias);
+  const rows = [
+    `select ${columns.join(', ')} from ${from}`,
+    ...child.laterals,
+    whereSql([...conditions, ...child.where]),
+  ];
+  const lateral = `left join lateral (${rows.join(' ')}) ${lateralAlias} on true`;
+  level.laterals.push(lateral);
+  if (e.inner) {
+    level.innerLaterals.push(lateral);
+    level.where.push(`${lateralAlias}."_inner"`);
+  }
+  child.outputs.forEach((o, i) => {
+    const sql = o.sql === '*' ? '*' : `${lateralAlias}."_${i}"`;
+    level.outputs.push({ sql, key: o.key, aggregate: o.aggregate });
+  });
+}
+
+function selectList(level: Level): string {
+  return level.outputs.map((o) => `${aggregateSql(o)} as ${ident(o.key)}`).join(', ');
+}
+
+/** `sum(value)`, then `::type` when the result is cast. */
+function aggregateSql(o: Output): string {
+  if (!o.aggregate) return o.sql;
+  const value = `${o.aggregate.fn}(${o.sql})`;
+  return o.aggregate.cast === undefined ? value : `(${value})::${o.aggregate.cast}`;
+}
+
+/** With aggregates, the rows are grouped by every other output of the level. */
+function groupSql(level: Level): string {
+  if (!level.outputs.some((o) => o.aggregate)) return '';
+  const keys = new Set(level.outputs.filter((o) => !o.aggregate).flatMap((o) => o.groupBy ?? [o.sql]));
+  return keys.size === 0 ? '' : `group by ${[...keys].join(', ')}`;
 }
 
 /** `t0."data" -> $1::text ->> $2::text`, then `::type` when a cast is asked for. */
@@ -115,15 +198,35 @@ function jsonPathSql(q: SqlText, path: JsonStep[] = []): string {
     .join('');
 }
 
+/** The related relation under `alias` (behind its join table for many-to-many) and its join to the parent row. */
+function joinedFrom(
+  q: SqlText,
+  e: Embedding,
+  alias: string,
+  parentAlias: string,
+): { from: string; conditions: string[] } {
+  const table = `${relationSql(e.node.relation)} ${alias}`;
+  const through = e.through;
+  const near = through ? q.alias('j') : alias;
+  const conditions = e.join.map((j) => `${columnSql(near, j.child)} = ${columnSql(parentAlias, j.parent)}`);
+  if (!through) return { from: table, conditions };
+  const on = through.join.map((j) => `${columnSql(near, j.through)} = ${columnSql(alias, j.child)}`);
+  return {
+    from: `${table} join ${relationSql(through.relation)} ${near} on ${on.join(' and ')}`,
+    conditions,
+  };
+}
+
 /** One JSON value `j` per parent row: the related row as an object, or its related rows as an array (null when none). */
 function embeddedSql(q: SqlText, e: Embedding, parentAlias: string): string {
   const alias = q.alias();
   const level = levelSql(q, e.node, alias);
-  const join = e.join.map((j) => `${columnSql(alias, j.child)} = ${columnSql(parentAlias, j.parent)}`);
+  const { from, conditions } = joinedFrom(q, e, alias, parentAlias);
   const rows = [
-    `select ${level.fields.join(', ')} from ${relationSql(e.node.relation)} ${alias}`,
+    `select ${selectList(level)} from ${from}`,
     ...level.laterals,
-    whereSql([...join, ...level.where]),
+    whereSql([...conditions, ...level.where]),
+    groupSql(level),
     orderSql(q, e.node, alias),
     rangeSql(q, e.node),
   ].join(' ');
@@ -140,9 +243,26 @@ function orderSql(q: SqlText, node: ReadNode, alias: string): string {
   if (node.order.length === 0) return '';
   const terms = node.order.map((o) => {
     const nulls = o.nulls === undefined ? '' : ` nulls ${o.nulls}`;
-    return `${columnSql(alias, o.column)}${jsonPathSql(q, o.path)} ${o.descending ? 'desc' : 'asc'}${nulls}`;
+    const value = o.related
+      ? relatedValueSql(q, o.related, alias, o.column, o.path)
+      : `${columnSql(alias, o.column)}${jsonPathSql(q, o.path)}`;
+    return `${value} ${o.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return `order by ${terms.join(', ')}`;
+}
+
+/** A column of the embedded to-one row of a parent row, as the embedding finds it (null when none). */
+function relatedValueSql(
+  q: SqlText,
+  e: Embedding,
+  parentAlias: string,
+  column: Column,
+  path?: JsonStep[],
+): string {
+  const alias = q.alias();
+  const { from, conditions } = joinedFrom(q, e, alias, parentAlias);
+  const where = whereSql([...conditions, ...conditionsSql(q, e.node.where, alias)]);
+  return `(select ${columnSql(alias, column)}${jsonPathSql(q, path)} from ${from} ${where})`;
 }
 
 function rangeSql(q: SqlText, node: ReadNode): string {

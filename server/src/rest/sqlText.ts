@@ -37,6 +37,8 @@ export function relationSql(relation: Relation): string {
   return `${ident(relation.schema)}.${ident(relation.name)}`;
 }
 
+/** A column of the row under `alias`; a computed field is its function applied to the row. */
 export function columnSql(alias: string, column: Column): string {
+  if (column.computed) return `${ident(column.computed.schema)}.${ident(column.name)}(${alias})`;
   return `${alias}.${ident(column.name)}`;
 }
