@@ -5,7 +5,7 @@ import { pathKey, type JsonStep } from './jsonPath.ts';
 import { findRelationship } from './relationships.ts';
 import type { ApiRequest, LevelParams } from './request.ts';
 import type { Column, Relation, Routine, RoutineParam, Schema, WriteKind } from './schema.ts';
-import type { Aggregate, SelectEmbed, SelectItem } from './selectParser.ts';
+import type { Aggregate, SelectColumn, SelectEmbed, SelectItem } from './selectParser.ts';
 
 export type PlannedCondition =
   | { kind: 'filter'; column: Column; path?: JsonStep[]; negate: boolean; operand: Operand }
@@ -29,6 +29,8 @@ export interface Embedding {
   join: { parent: Column; child: Column }[];
   /** Many-to-many: the join table, and which of its columns equal which child columns. */
   through?: { relation: Relation; join: { through: Column; child: Column }[] };
+  /** A computed relationship: the child rows are what this function gives for the parent row. */
+  function?: { schema: string; name: string };
   node: ReadNode;
 }
 
@@ -55,7 +57,7 @@ export type Field =
   | CountField
   | { key: string; embedding: Embedding }
   /** `...name(…)`: the fields of a to-one embedding shown among the parent's own. */
-  | { spread: Embedding };
+  | { key: string; spread: Embedding };
 
 /** One level of a read: a relation, what to show of it, and which of its rows. */
 export interface ReadNode {
@@ -240,6 +242,7 @@ function planNode(
     }
     if (item.kind === 'column') {
       const { alias, name, path = [], cast, aggregate } = item;
+      if (isLegacyCount(relation, item)) return [{ key: alias ?? 'count', count: { fn: 'count' } }];
       if (aggregate && !levels.aggregates) throw AGGREGATES_OFF();
       const key = alias ?? aggregate?.fn ?? pathKey({ name, path });
       const field: ColumnField = { key, column: columnOf(relation, name) };
@@ -252,7 +255,7 @@ function planNode(
     const embedding = planEmbedding(schema, relation, item, [...path, key], levels);
     if (!item.spread) return [{ key, embedding }];
     if (!embedding.toOne) throw notSpreadable(relation.name, item.name);
-    return [{ spread: embedding }];
+    return [{ key, spread: embedding }];
   });
   const node: ReadNode = {
     relation,
@@ -263,6 +266,15 @@ function planNode(
   if (params.limit !== undefined) node.limit = params.limit;
   if (params.offset !== undefined) node.offset = params.offset;
   return node;
+}
+
+/**
+ * `orders(count)`: the number of rows, as clients asked for it before `count()` existed; it
+ * needs no setting. A column named `count` is still that column.
+ */
+function isLegacyCount(relation: Relation, item: SelectColumn): boolean {
+  const plain = !item.path && item.cast === undefined && !item.aggregate;
+  return plain && item.name === 'count' && !relation.columns.has('count') && !relation.computed.has('count');
 }
 
 function notSpreadable(parent: string, name: string): ApiError {
@@ -278,9 +290,9 @@ function notSpreadable(parent: string, name: string): ApiError {
 function planOrder(relation: Relation, fields: Field[], o: OrderTerm): PlannedOrder {
   const { related, ...term } = o;
   if (related === undefined) return { ...term, column: columnOf(relation, o.column) };
-  const field = fields.find((f) => 'embedding' in f && f.key === related);
-  if (!field || !('embedding' in field)) throw notEmbedded(related);
-  const embedding = field.embedding;
+  const field = fields.find((f) => ('embedding' in f || 'spread' in f) && f.key === related);
+  if (!field || !('embedding' in field || 'spread' in field)) throw notEmbedded(related);
+  const embedding = 'embedding' in field ? field.embedding : field.spread;
   if (!embedding.toOne) {
     throw new ApiError(
       400,
@@ -309,6 +321,7 @@ function planEmbedding(
     join: [],
     node,
   };
+  if (rel.function) embedding.function = rel.function;
   const junction = rel.junction && schema.relations.get(rel.junction.relation);
   if (rel.junction && junction) {
     const { sourceColumns, targetColumns } = rel.junction;

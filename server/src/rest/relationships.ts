@@ -16,6 +16,9 @@ export function findRelationship(
     parent.kind === 'result'
       ? []
       : schema.relationships.filter((r) => r.source === parent.name && matches(r, name, hint));
+  // A function of the row named like the embedding takes the place of any key it could mean.
+  const computed = found.find((r) => r.function);
+  if (computed) return computed;
   // A view that shows a table also inherits its keys; naming a column then means the table itself.
   const tables = found.filter((r) => schema.relations.get(r.target)?.kind === 'table');
   const candidates = found.length > 1 && tables.length === 1 ? tables : found;
@@ -29,6 +32,7 @@ function single(columns: string[], name: string): boolean {
 }
 
 function matches(r: Relationship, name: string, hint: string | undefined): boolean {
+  if (r.function) return r.function.name === name && hint === undefined;
   if (r.junction) {
     return r.target === name && (hint === undefined || hint === r.junction.relation);
   }
@@ -68,7 +72,11 @@ function describe(r: Relationship): string {
 }
 
 /** PGRST201: the candidates in `details`, and in `hint` the embeddings that name each one. */
-function ambiguous(parent: string, name: string, candidates: Relationship[]): ApiError {
+function ambiguous(parent: string, name: string, found: Relationship[]): ApiError {
+  // Keys first, then join tables, each by name: the same answer whatever order the catalog gave.
+  const candidates = [...found].sort(
+    (a, b) => Number(!!a.junction) - Number(!!b.junction) || a.constraint.localeCompare(b.constraint),
+  );
   const details = candidates.map((r) => ({
     cardinality: r.cardinality,
     embedding: `${parent} with ${r.target}`,

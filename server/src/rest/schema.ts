@@ -50,6 +50,8 @@ export interface Relationship {
   cardinality: Cardinality;
   /** The source holds the key's referencing columns (the many side of a many-to-one). */
   referencing: boolean;
+  /** A computed relationship: the function of the source row that gives the target rows. */
+  function?: { schema: string; name: string };
   /** Many-to-many: the join table, its columns matching `sourceColumns` and `targetColumns`, and their keys. */
   junction?: {
     relation: string;
@@ -180,17 +182,26 @@ interface CatalogComputed {
   name: string;
   rel: number;
   type: string;
+  setOf: boolean;
+  /** The relation whose rows a set-returning function gives, else 0. */
+  returnRel: number;
+  rows: number;
 }
 
-// Functions of one argument, a row of a relation, returning one value: computed fields.
+/**
+ * Functions of one argument, a row of a relation: those returning one value are computed
+ * fields, those returning a set of rows of a relation are computed relationships.
+ */
 const COMPUTED_SQL = `
-select p.proname as name, t.typrelid::int as rel, ${TYPE_NAME('p.prorettype')} as type
+select p.proname as name, t.typrelid::int as rel, ${TYPE_NAME('p.prorettype')} as type,
+  p.proretset as "setOf", r.typrelid::int as "returnRel", p.prorows as rows
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.proargtypes[0]
 join pg_type r on r.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f' and p.pronargs = 1 and t.typrelid <> 0
-  and not p.proretset and r.typtype <> 'c' and r.typname not in ('trigger', 'event_trigger', 'void')`;
+  and r.typname not in ('trigger', 'event_trigger', 'void')
+  and ((not p.proretset and r.typtype <> 'c') or (p.proretset and r.typrelid <> 0))`;
 
 async function rowsAsJson<T>(db: Queryable, sql: string, schema: string): Promise<T[]> {
   const { rows } = await db.query<{ j: string }>(
@@ -219,7 +230,7 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
       computed: new Map(
         computed
-          .filter((f) => f.rel === r.oid)
+          .filter((f) => f.rel === r.oid && !f.setOf)
           .map((f) => [f.name, { name: f.name, type: f.type, computed: { schema: name } }]),
       ),
       primaryKey,
@@ -230,7 +241,10 @@ export async function loadSchema(db: Queryable, name = 'public'): Promise<Schema
   return {
     name,
     relations: new Map([...relationsByOid.values()].map((r) => [r.name, r])),
-    relationships: inferRelationships(catalogRelations, constraints, origins),
+    relationships: [
+      ...computedRelationships(name, computed, byOid),
+      ...inferRelationships(catalogRelations, constraints, origins),
+    ],
     routines: groupRoutines(name, routines, relationsByOid),
   };
 }
@@ -328,6 +342,33 @@ function inferRelationships(
     return table ? keys(table).map((k) => k.cols) : [];
   };
   return [...result, ...manyToMany(result, junctionKeys)];
+}
+
+/** `film(premieres) returns setof films rows 1`: to one film; without `rows 1`, to many. */
+function computedRelationships(
+  schema: string,
+  functions: CatalogComputed[],
+  byOid: Map<number, CatalogRelation>,
+): Relationship[] {
+  return functions.flatMap((f): Relationship[] => {
+    const source = byOid.get(f.rel);
+    const target = byOid.get(f.returnRel);
+    if (!f.setOf || !source || !target) return [];
+    const toOne = f.rows === 1;
+    return [
+      {
+        constraint: f.name,
+        source: source.name,
+        sourceColumns: [],
+        target: target.name,
+        targetColumns: [],
+        toOne,
+        cardinality: toOne ? 'many-to-one' : 'one-to-many',
+        referencing: false,
+        function: { schema, name: f.name },
+      },
+    ];
+  });
 }
 
 /** Pairs of keys of one join table whose columns all belong to one of its unique keys. */

@@ -1,66 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { reloadSchema } from './testFixture.ts';
 
-/**
- * Clients and their orders (numbers to aggregate, a computed field), employees and their
- * managers (a table related to itself), films and actors through a join table, and transfers
- * with two keys to the same table. Expected bodies are the ones PostgREST answers.
- */
-const SCHEMA = `
-create table sl_clients (id int primary key, name text not null, city text not null);
-create table sl_orders (
-  id int primary key,
-  client_id int references sl_clients (id),
-  amount numeric(10, 2) not null,
-  qty int not null,
-  day date not null,
-  details jsonb
-);
-create function sl_label(sl_clients) returns text language sql stable as $$
-  select $1.name || ' (' || $1.city || ')'
-$$;
-create function sl_clients_in(p_city text) returns setof sl_clients language sql stable as $$
-  select * from sl_clients where city = p_city
-$$;
-create table sl_employees (id int primary key, name text not null, manager_id int references sl_employees (id));
-create table sl_films (id int primary key, title text not null);
-create table sl_actors (id int primary key, name text not null);
-create table sl_roles (
-  film_id int references sl_films (id),
-  actor_id int references sl_actors (id),
-  character text not null,
-  primary key (film_id, actor_id)
-);
-create table sl_transfers (
-  id int primary key,
-  from_id int not null,
-  to_id int not null,
-  constraint sl_from foreign key (from_id) references sl_clients (id),
-  constraint sl_to foreign key (to_id) references sl_clients (id)
-);
-insert into sl_clients values (1, 'Anna', 'Minsk'), (2, 'Boris', 'Grodno'), (3, 'Vera', 'Minsk');
-insert into sl_orders values
-  (1, 1, 10.50, 1, '2026-01-01', '{"tax": "1.5"}'),
-  (2, 1, 20.00, 2, '2026-01-02', '{"tax": "2"}'),
-  (3, 2, 5.25, 3, '2026-01-01', '{"tax": "0.5"}'),
-  (4, 3, 100.00, 1, '2026-01-02', null),
-  (5, null, 1.00, 5, '2026-01-01', null);
-insert into sl_employees values (1, 'Olga', null), (2, 'Pavel', 1), (3, 'Rita', 1), (4, 'Sergei', 2);
-insert into sl_films values (1, 'Dawn'), (2, 'Dusk'), (3, 'Noon');
-insert into sl_actors values (1, 'Ivan'), (2, 'Lena'), (3, 'Maks');
-insert into sl_roles values (1, 1, 'pilot'), (1, 2, 'doctor'), (2, 2, 'judge'), (2, 3, 'thief');
-insert into sl_transfers values (1, 1, 2);
-`;
+/** The schema of fixtures/select (see there); expected bodies are the ones PostgREST answers. */
+const MIGRATIONS = new URL('./fixtures/select/', import.meta.url);
 
 let server: TestServer;
 let db: SupabaseClient;
 let headers: Record<string, string>;
 beforeAll(async () => {
-  server = await startTestServer({ env: { DB_AGGREGATES_ENABLED: 'true' } });
-  await server.ctx.db.exec(SCHEMA);
-  await reloadSchema(server, 'sl_transfers');
+  server = await startTestServer({ migrations: MIGRATIONS, env: { DB_AGGREGATES_ENABLED: 'true' } });
   db = server.client();
   const key = server.config.keys.publishableKey;
   headers = { apikey: key, authorization: `Bearer ${key}` };
@@ -161,16 +110,28 @@ describe('aggregates', () => {
 describe('aggregates switched off', () => {
   let plain: TestServer;
   beforeAll(async () => {
-    plain = await startTestServer();
+    plain = await startTestServer({ migrations: MIGRATIONS });
   });
   afterAll(async () => {
     await plain?.close();
   });
 
+  it('still counts with a bare count, as clients did before count()', async () => {
+    const res = await fetch(
+      `${plain.url}/rest/v1/sl_clients?select=name,sl_orders(count)&order=id&sl_orders.day=eq.2026-01-01`,
+      { headers: { apikey: plain.config.keys.publishableKey } },
+    );
+    expect(await res.json()).toEqual([
+      { name: 'Anna', sl_orders: [{ count: 1 }] },
+      { name: 'Boris', sl_orders: [{ count: 1 }] },
+      { name: 'Vera', sl_orders: [{ count: 0 }] },
+    ]);
+  });
+
   it.each(['count()', 'id.sum()', 'id,x:id.max()::text'])(
     'refuses select=%s with PGRST123',
     async (select) => {
-      const res = await fetch(`${plain.url}/rest/v1/routes?select=${select}`, {
+      const res = await fetch(`${plain.url}/rest/v1/sl_orders?select=${select}`, {
         headers: { apikey: plain.config.keys.publishableKey },
       });
       expect({ status: res.status, body: await res.json() }).toEqual({
@@ -293,6 +254,22 @@ describe('a table related to itself', () => {
     expect(await get(path)).toEqual({ status: 200, body: expected });
   });
 
+  it('embeds through functions of the row: to one with rows 1, else to many', async () => {
+    expect(await get('sl_employees?select=name,sl_boss(name),sl_reports(name)&id=eq.2')).toEqual({
+      status: 200,
+      body: [{ name: 'Pavel', sl_boss: { name: 'Olga' }, sl_reports: [{ name: 'Sergei' }] }],
+    });
+    expect(
+      await get('sl_employees?select=name,...sl_boss(boss:name)&order=sl_boss(name).desc.nullslast,id&limit=2'),
+    ).toEqual({
+      status: 200,
+      body: [
+        { name: 'Sergei', boss: 'Pavel' },
+        { name: 'Pavel', boss: 'Olga' },
+      ],
+    });
+  });
+
   it('answers through supabase-js', async () => {
     const { data, error } = await db
       .from('sl_employees')
@@ -397,6 +374,34 @@ describe('relationship errors', () => {
       .select('id, from:sl_clients!sl_from(name), to:sl_clients!sl_to(name)');
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 1, from: { name: 'Anna' }, to: { name: 'Boris' } }]);
+  });
+
+  it('lists a key and a join table that both lead to the same table', async () => {
+    expect(await get('sl_orders?select=id,sl_tags(label)')).toEqual({
+      status: 300,
+      body: {
+        code: 'PGRST201',
+        details: [
+          {
+            cardinality: 'one-to-many',
+            embedding: 'sl_orders with sl_tags',
+            relationship: 'sl_tags_first_order_id_fkey using sl_orders(id) and sl_tags(first_order_id)',
+          },
+          {
+            cardinality: 'many-to-many',
+            embedding: 'sl_orders with sl_tags',
+            relationship:
+              'sl_order_tags using sl_order_tags_order_id_fkey(order_id) and sl_order_tags_tag_id_fkey(tag_id)',
+          },
+        ],
+        hint: "Try changing 'sl_tags' to one of the following: 'sl_tags!sl_tags_first_order_id_fkey', 'sl_tags!sl_order_tags'. Find the desired relationship in the 'details' key.",
+        message: "Could not embed because more than one relationship was found for 'sl_orders' and 'sl_tags'",
+      },
+    });
+    expect(await get('sl_orders?select=id,sl_tags!sl_order_tags(label)&id=eq.1')).toEqual({
+      status: 200,
+      body: [{ id: 1, sl_tags: [] }],
+    });
   });
 
   it.each<[string, string, string]>([

@@ -77,8 +77,13 @@ export function columnsRead(node: ReadNode): Column[] {
   }
   collectConditionColumns(node.where, columns);
   const read = [...columns.values()];
-  // A computed field takes the whole row, so the rows must carry every column in their order.
-  return read.some((c) => c.computed) ? [...node.relation.columns.values()] : read;
+  // A function of the row takes the whole row, so the rows must carry every column in their order.
+  const wholeRow =
+    read.some((c) => c.computed) ||
+    node.fields.some(
+      (f) => ('embedding' in f ? f.embedding : 'spread' in f ? f.spread : undefined)?.function,
+    );
+  return wholeRow ? [...node.relation.columns.values()] : read;
 }
 
 function collectConditionColumns(conditions: PlannedCondition[], into: Map<string, Column>): void {
@@ -205,6 +210,10 @@ function joinedFrom(
   alias: string,
   parentAlias: string,
 ): { from: string; conditions: string[] } {
+  if (e.function) {
+    const call = `${ident(e.function.schema)}.${ident(e.function.name)}(${parentAlias})`;
+    return { from: `${call} ${alias}`, conditions: [] };
+  }
   const table = `${relationSql(e.node.relation)} ${alias}`;
   const through = e.through;
   const near = through ? q.alias('j') : alias;
