@@ -32,4 +32,35 @@ describe('server start', () => {
     );
     expect(uid).toEqual({ uid: sub, who: 'authenticated' });
   });
+
+  it.each([
+    ['a table read', '/rest/v1/feature_flags?select=key', 200],
+    ['an error', '/rest/v1/no_such_table', 404],
+    ['an unknown address', '/auth/v1/no-such-endpoint', 404],
+  ])('lets a browser on another origin read %s and its range header', async (_, path, status) => {
+    const res = await fetch(`${server.url}${path}`, {
+      headers: { apikey: server.config.keys.publishableKey, origin: 'https://app.example' },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')?.split(',')).toEqual([
+      'content-range',
+      'content-profile',
+    ]);
+  });
+
+  it('answers a preflight with the methods and headers a client sends', async () => {
+    const res = await fetch(`${server.url}/rest/v1/orders`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'prefer, range',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+  });
 });

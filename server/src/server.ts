@@ -2,7 +2,6 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { ServerConfig } from './config.ts';
 import { systemClock, type Clock, type ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
@@ -16,6 +15,7 @@ import { createFunctionsRouter } from './functions/router.ts';
 import { createStorageRouter } from './storage/router.ts';
 import { attachRealtime } from './realtime/attach.ts';
 import { createAppRouter } from './http/app.ts';
+import { crossOrigin } from './http/crossOrigin.ts';
 import { seedDatabase } from './seed/seed.ts';
 import { seedStopPhotos } from './seed/stopPhotos.ts';
 import { objectStoreFor } from './storage/objectStore.ts';
@@ -72,10 +72,7 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   const seededDemo = config.appSchema ? await seedDatabase(ctx) : false;
 
   const app = new Hono();
-  app.use(
-    '*',
-    cors({ origin: '*', allowHeaders: CLIENT_HEADERS, exposeHeaders: ['content-range', 'content-profile'] }),
-  );
+  app.use('*', crossOrigin({ allowHeaders: CLIENT_HEADERS, exposeHeaders: ['content-range', 'content-profile'] }));
   app.route('/rest/v1', await createRestRouter(ctx));
   app.route('/auth/v1', await createAuthRouter(ctx));
   app.route('/functions/v1', await createFunctionsRouter(ctx));
