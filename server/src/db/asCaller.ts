@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/caller.ts';
 import type { Database, Queryable, TransactionOptions } from './database.ts';
 
-export interface CallerOptions extends TransactionOptions {
+export interface CallerOptions extends Omit<TransactionOptions, 'setup'> {
   /** The schema names resolve in first, before `public` and `extensions`, as a hosted project's API does. */
   schema?: string;
 }
@@ -16,19 +16,17 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   opts: CallerOptions = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    // One statement, sent without parameters: the embedded database times parameterised
-    // statements only, and this one is ours. `set_config('role', …, true)` is SET LOCAL ROLE.
-    const searchPath =
-      opts.schema === undefined
-        ? ''
-        : `, set_config('search_path', ${literal(`"${opts.schema.replaceAll('"', '""')}", public, extensions`)}, true)`;
-    await tx.exec(
-      `select set_config('role', ${literal(caller.role)}, true), ` +
-        `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)${searchPath}`,
-    );
-    return fn(tx);
-  }, opts);
+  // One statement, sent without parameters with the transaction's BEGIN: the embedded database
+  // times parameterised statements only, and this one is ours. `set_config('role', …, true)` is
+  // SET LOCAL ROLE.
+  const searchPath =
+    opts.schema === undefined
+      ? ''
+      : `, set_config('search_path', ${literal(`"${opts.schema.replaceAll('"', '""')}", public, extensions`)}, true)`;
+  const setup =
+    `select set_config('role', ${literal(caller.role)}, true), ` +
+    `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)${searchPath}`;
+  return db.transaction(fn, { statementTimeoutMs: opts.statementTimeoutMs, readOnly: opts.readOnly, setup });
 }
 
 /** A string literal that reads the same whatever standard_conforming_strings says. */

@@ -8,6 +8,13 @@ export interface Queryable {
 export interface TransactionOptions {
   /** Each statement of the transaction is cancelled (57014) once it runs this long. */
   statementTimeoutMs?: number;
+  /** The transaction may not write (25006). */
+  readOnly?: boolean;
+  /**
+   * Statements without parameters that open the transaction, sent with its BEGIN where the
+   * driver allows (one round trip to a Postgres server).
+   */
+  setup?: string;
 }
 
 export interface Database extends Queryable {

@@ -53,6 +53,8 @@ class PgliteDatabase implements Database {
     // Transactions run one at a time, so the timeout covers this one's statements only; it is
     // lifted before COMMIT.
     return this.pg.transaction(async (tx) => {
+      const opening = [opts.readOnly ? 'set transaction read only' : '', opts.setup ?? ''].filter(Boolean);
+      if (opening.length > 0) await tx.exec(opening.join('; '));
       this.guard.timeoutMs = opts.statementTimeoutMs ?? 0;
       try {
         return await fn(wrap(tx));

@@ -27,6 +27,16 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/** BEGIN and whatever else the transaction starts with, as one simple query: one round trip. */
+function openingSql(opts: TransactionOptions): string {
+  const statements = [opts.readOnly ? 'begin read only' : 'begin'];
+  if (opts.statementTimeoutMs) {
+    statements.push(`set local statement_timeout = ${Math.floor(opts.statementTimeoutMs)}`);
+  }
+  if (opts.setup) statements.push(opts.setup);
+  return statements.join('; ');
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
@@ -52,10 +62,7 @@ class PostgresDatabase implements Database {
     const ignore = () => undefined;
     client.on('error', ignore);
     try {
-      await client.query('begin');
-      if (opts.statementTimeoutMs) {
-        await client.query(`set local statement_timeout = ${Math.floor(opts.statementTimeoutMs)}`);
-      }
+      await client.query(openingSql(opts));
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;

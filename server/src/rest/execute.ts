@@ -36,7 +36,6 @@ export async function execute(
       db,
       caller,
       async (tx) => {
-        if (opts.readOnly) await tx.query('set transaction read only');
         const { rows } = await tx.query<{ body: string | null; page_count: number; total: number | null }>(
           statement.text,
           statement.params,
@@ -46,7 +45,7 @@ export async function execute(
         if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
         return outcome;
       },
-      { statementTimeoutMs: opts.statementTimeoutMs, schema: opts.schema },
+      { statementTimeoutMs: opts.statementTimeoutMs, readOnly: opts.readOnly, schema: opts.schema },
     );
   } catch (e) {
     if (e instanceof ApiError) throw e;
