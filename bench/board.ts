@@ -1,6 +1,6 @@
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { clientWithToken } from './clients.ts';
-import { fmt, medianMs } from './measure.ts';
+import { fmt, medianMsInTurns } from './measure.ts';
 import { seedBusyDay } from './busyDay.ts';
 
 /** The dispatcher board's read of one day, exactly as the board asks for it. */
@@ -44,14 +44,17 @@ export async function benchBoard(label: string, databaseUrl?: string): Promise<s
       (n, d) => n + d.orders.length,
       0,
     );
-    const api = await medianMs(async () => {
-      const r = await authed();
-      if (r.error) throw new Error(r.error.message);
-    });
-    const sql = await medianMs(() => server.ctx.db.query(BOARD_SQL, [day.date]));
+    // Taken in turns, so that a busy moment of a shared machine weighs on both alike.
+    const [api, sql] = await medianMsInTurns([
+      async () => {
+        const r = await authed();
+        if (r.error) throw new Error(r.error.message);
+      },
+      () => server.ctx.db.query(BOARD_SQL, [day.date]),
+    ]);
     return [
       `board read (${label}): ${check.data.length} departures, ${orders} orders — ` +
-        `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms, ratio ${fmt(api / sql, 2)}`,
+        `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms, ratio ×${fmt(api / sql, 2)} (goal ≤ ×1.3)`,
     ];
   } finally {
     await server.close();
