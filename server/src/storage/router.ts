@@ -100,7 +100,12 @@ function refusal(e: unknown): Response {
 async function upload(ctx: ServerContext, store: ObjectStore, c: Context): Promise<Response> {
   const at = objectAddress(c, false);
   if (!at) return storageError(400, 'InvalidKey', 'Invalid key');
-  const who = resolveCaller(ctx.config.keys, c.req.header('apikey'), c.req.header('authorization'));
+  const who = resolveCaller(
+    ctx.config.keys,
+    c.req.header('apikey'),
+    c.req.header('authorization'),
+    ctx.clock.now().getTime() / 1000,
+  );
   if (!who.ok) return storageError(who.status, 'Unauthorized', who.message);
   if ((await bucketIsPublic(ctx, at.bucket)) === undefined)
     return storageError(404, 'Bucket not found', 'Bucket not found');

@@ -184,3 +184,24 @@ describe('stop-photo storage', () => {
     expect(await res.json()).toMatchObject({ statusCode: '404' });
   });
 });
+
+describe('a server whose clock is not the machine’s', () => {
+  it('checks an upload’s token by the server’s own clock', async () => {
+    // Two hours behind: a token the server gives out lapses within the hour by its own clock,
+    // while by the machine's it has lapsed already.
+    const server = await startTestServer({ clock: { now: () => new Date(Date.now() - 2 * 3_600_000) } });
+    try {
+      const staff = await signedInStaff(server, 'admin');
+      const status = await rawPost(
+        server.port,
+        `/storage/v1/object/stop-photos/${newName()}`,
+        await sessionToken(staff.client),
+        server.config.keys.publishableKey,
+        jpeg(),
+      );
+      expect(status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, SERVER_START_TIMEOUT);
+});
