@@ -7,13 +7,16 @@ import { startAppServer } from './support/appServer.ts';
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   minskDay,
   openAsReturning,
+  openJourneyContext,
+  openJourneyPhone,
   pageSettled,
   tomorrowsDeparture,
 } from './support/journey.ts';
 import { RESULTS_DIR } from './support/paths.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import { type PhoneSession } from './support/phone.ts';
 
 // Demo data: tomorrow's Минск → Гродно at 10:30 and 14:00 have no vehicle; the 16-seat
 // «5678 AC-7» (driver Сергей Новик) runs Минск → Брест at 08:00 for 240 minutes, so it is busy
@@ -48,7 +51,7 @@ async function book(server: TestServer, departureId: string, bookings: [string, 
       payment_method: 'cash',
       payment_status: 'pay_on_board',
       price: 25,
-      created_at: new Date(Date.now() - (10 - i) * 60_000).toISOString(),
+      created_at: new Date(journeyClock.now().getTime() - (10 - i) * 60_000).toISOString(),
     });
     if (error) throw new Error(error.message);
   }
@@ -89,7 +92,7 @@ describe('an administrator puts vehicles on departures and keeps a daily series,
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
+    server = await startAppServer({ clock: journeyClock, env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
     const departureId = await tomorrowsDeparture(server.serviceClient(), ROUTE_ID, '10:30:00');
     await book(server, departureId, [
       ['Вера', 2],
@@ -99,7 +102,7 @@ describe('an administrator puts vehicles on departures and keeps a daily series,
       ['Жанна', 4],
     ]);
     admin = await createStaff(server, 'admin', { name: 'Ольга Админ' });
-    phone = await openPhone('assignment-phone');
+    phone = await openJourneyPhone('assignment-phone');
     problems = collectProblems(phone.page);
   });
   afterAll(async () => {
@@ -294,9 +297,9 @@ describe("an administrator assigns a vehicle in the board's table at 1280 px", (
   let admin: StaffAccount;
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
+    server = await startAppServer({ clock: journeyClock, env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
     admin = await createStaff(server, 'admin', { name: 'Ольга Админ' });
-    phone = await openPhone('assignment-wide');
+    phone = await openJourneyPhone('assignment-wide');
     await phone.page.setViewportSize({ width: 1280, height: 800 });
   });
   afterAll(async () => {
@@ -307,7 +310,7 @@ describe("an administrator assigns a vehicle in the board's table at 1280 px", (
   it("puts a vehicle and a driver on a row; the passenger's open confirmation shows it once confirmed", async () => {
     const { page, shot } = phone;
     const problems = collectProblems(page);
-    const passenger = await phone.browser.newContext({
+    const passenger = await openJourneyContext(phone.browser, {
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,

@@ -3,8 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { smsOutbox } from '../server/src/functions/functionDeps.ts';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { startAppServer } from './support/appServer.ts';
-import { collectProblems, pageSettled } from './support/journey.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import { collectProblems, journeyClock, openJourneyPhone, pageSettled } from './support/journey.ts';
+import { type PhoneSession } from './support/phone.ts';
 
 const ADMIN = { email: 'owner@minsk-line.test', password: 'day-one-password-2026' };
 const PASSENGER = '+375297006677';
@@ -35,15 +35,16 @@ describe('day one: from an empty database to a first booked trip, through the ap
   beforeAll(async () => {
     server = await startAppServer({
       seed: 'none',
+      clock: journeyClock,
       env: {
         BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
         BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
         CARRIER_NAME: 'Минская линия',
       },
     });
-    office = await openPhone('day-one-office');
+    office = await openJourneyPhone('day-one-office');
     await office.page.setViewportSize({ width: 1280, height: 800 });
-    passenger = await openPhone('day-one-passenger');
+    passenger = await openJourneyPhone('day-one-passenger');
     problems = [...collectProblems(office.page), ...collectProblems(passenger.page)];
   });
   afterAll(async () => {

@@ -2,13 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createStaff, type StaffAccount } from '../app/src/common/staffFixture.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
-import { addPassenger, collectProblems, minskDay, openAsReturning, pageSettled } from './support/journey.ts';
-import { openPhone, PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
+import {
+  addPassenger,
+  collectProblems,
+  journeyClock,
+  minskDay,
+  openAsReturning,
+  openJourneyContext,
+  openJourneyPhone,
+  pageSettled,
+} from './support/journey.ts';
+import { PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
 import { pullDown } from './support/touch.ts';
 
 // Demo data: the driver Александр Ковалёв drives the Sprinter 1234 AB-7 (today's and tomorrow's
 // trips on Минск → Гродно at 07:00 and Гродно → Минск at 19:00); the Volkswagen Crafter has no
-// fixed driver. The journey's own trip: Минск → Брест today at 00:05, started whatever the hour.
+// fixed driver. The journey's own trip: Минск → Брест today at 00:00, so it has started whatever
+// the hour the journey runs at.
 const KOVALEV_ID = '40000000-0000-4000-8000-000000000001';
 const BREST_ROUTE_ID = '10000000-0000-4000-8000-000000000003';
 // Its stops: Минск, автовокзал «Центральный» and Минск, ст. м. «Малиновка» (20 minutes on).
@@ -57,7 +67,7 @@ describe('a driver runs a day of trips', () => {
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: 'demo' });
+    server = await startTestServer({ seed: 'demo', clock: journeyClock });
     const service = server.serviceClient();
     account = await createStaff(server, 'driver', { driver_id: KOVALEV_ID, name: 'Александр Ковалёв' });
     admin = await createStaff(server, 'admin', { name: 'Администратор' });
@@ -73,7 +83,7 @@ describe('a driver runs a day of trips', () => {
     firstTripId = first.data.id;
     const trip = await service
       .from('departures')
-      .insert({ route_id: BREST_ROUTE_ID, dep_date: minskDay(0), dep_time: '00:05' })
+      .insert({ route_id: BREST_ROUTE_ID, dep_date: minskDay(0), dep_time: '00:00' })
       .select('id')
       .single();
     if (trip.error) throw new Error(trip.error.message);
@@ -95,11 +105,11 @@ describe('a driver runs a day of trips', () => {
       if (order.error) throw new Error(order.error.message);
     }
 
-    driver = await openPhone('driver-journey');
+    driver = await openJourneyPhone('driver-journey');
     problems = collectProblems(driver.page);
-    passengerContext = await driver.browser.newContext(PHONE_CONTEXT);
+    passengerContext = await openJourneyContext(driver.browser, PHONE_CONTEXT);
     passenger = await passengerContext.newPage();
-    officeContext = await driver.browser.newContext(PHONE_CONTEXT);
+    officeContext = await openJourneyContext(driver.browser, PHONE_CONTEXT);
     office = await officeContext.newPage();
   });
   afterAll(async () => {
@@ -113,7 +123,7 @@ describe('a driver runs a day of trips', () => {
   const brestCard = () => list().getByRole('button', { name: /Минск → Брест/ });
 
   const boardCard = () =>
-    office.getByRole('list', { name: 'Рейсы' }).getByRole('article', { name: '00:05 Минск → Брест' });
+    office.getByRole('list', { name: 'Рейсы' }).getByRole('article', { name: '00:00 Минск → Брест' });
 
   it('signs in, sees a given trip appear, confirms it, marks calls and boarding, completes it and signs out', async () => {
     // Signs in through the staff entrance and sees today’s and tomorrow’s trips.
@@ -170,7 +180,7 @@ describe('a driver runs a day of trips', () => {
       await driver.page.bringToFront();
       await brestCard().waitFor();
       expect(await brestCard().innerText()).toMatch(
-        /Ожидает подтверждения\s+00:05\s+Volkswagen Crafter · 4321 AE-7/,
+        /Ожидает подтверждения\s+00:00\s+Volkswagen Crafter · 4321 AE-7/,
       );
       await driver.shot('trip-assigned-live');
     }

@@ -2,8 +2,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing/testServer.ts';
 import { startAppServer } from './support/appServer.ts';
-import { addPassenger, collectProblems, minskDay, openAsReturning, pageSettled } from './support/journey.ts';
-import { openPhone, PHONE_VIEWPORT, settled, type PhoneSession } from './support/phone.ts';
+import {
+  addPassenger,
+  collectProblems,
+  journeyClock,
+  minskDay,
+  openAsReturning,
+  openJourneyContext,
+  openJourneyPhone,
+  pageSettled,
+} from './support/journey.ts';
+import { PHONE_VIEWPORT, settled, type PhoneSession } from './support/phone.ts';
 
 // The demo administrator, with a password of this run (the bootstrap settings reset it at start).
 const ADMIN = { email: 'admin@vental.local', password: 'journey-admin-pass' };
@@ -69,7 +78,7 @@ describe.each(viewports)('an administrator keeps the reference data (%s)', (labe
 
   /** Another device of this browser, at the same size. */
   async function device(): Promise<Page> {
-    const context = await session.browser.newContext({
+    const context = await openJourneyContext(session.browser, {
       viewport,
       isMobile: mobile,
       hasTouch: true,
@@ -99,13 +108,14 @@ describe.each(viewports)('an administrator keeps the reference data (%s)', (labe
 
   beforeAll(async () => {
     server = await startAppServer({
+      clock: journeyClock,
       env: {
         BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
         BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
         LOGIN_ATTEMPTS_PER_5MIN: '100',
       },
     });
-    session = await openPhone(`fleet-${label}`);
+    session = await openJourneyPhone(`fleet-${label}`);
     admin = session.page;
     await admin.setViewportSize(viewport);
     problems = collectProblems(admin);

@@ -3,11 +3,13 @@ import { startTestServer, type TestServer } from '../server/src/testing/testServ
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   openAsNewDevice,
   openAsReturning,
+  openJourneyPhone,
   pageSettled,
 } from './support/journey.ts';
-import { openPhone, type PhoneSession } from './support/phone.ts';
+import { type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297009911';
 const LONG_NAME = 'Александра-Виктория Константиновна Преображенская-Белозерская';
@@ -18,9 +20,9 @@ describe('a new passenger on small phones: nothing cut off, no tap lands on a pa
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startTestServer({ seed: 'demo' });
+    server = await startTestServer({ seed: 'demo', clock: journeyClock });
     await addPassenger(server.serviceClient(), PHONE, LONG_NAME.slice(0, 60));
-    phone = await openPhone('passenger-small-screens');
+    phone = await openJourneyPhone('passenger-small-screens');
     problems = collectProblems(phone.page);
   });
   afterAll(async () => {

@@ -6,11 +6,14 @@ import { startAppServer } from './support/appServer.ts';
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   openAsNewDevice,
   openAsReturning,
+  openJourneyContext,
+  openJourneyPhone,
   pageSettled,
 } from './support/journey.ts';
-import { openPhone, PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
+import { PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
 import { pullDown } from './support/touch.ts';
 
 const PASSENGER_PHONE = '+375297004455';
@@ -36,13 +39,13 @@ describe('a dispatcher follows the day live, decides a phone change and reads th
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
+    server = await startAppServer({ clock: journeyClock, env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
     await addPassenger(server.serviceClient(), PASSENGER_PHONE, 'Марина');
     await addPassenger(server.serviceClient(), DEVICE_PHONE, 'Анна');
     dispatcher = await createStaff(server, 'dispatcher', { name: 'Анна Диспетчер' });
-    phone = await openPhone('staff-board');
+    phone = await openJourneyPhone('staff-board');
     problems = collectProblems(phone.page);
-    passenger = await phone.browser.newContext({
+    passenger = await openJourneyContext(phone.browser, {
       viewport: PHONE_VIEWPORT,
       isMobile: true,
       hasTouch: true,
@@ -180,8 +183,8 @@ describe('refusals and the office screen', () => {
   let phone: PhoneSession;
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
-    phone = await openPhone('staff-office');
+    server = await startAppServer({ clock: journeyClock, env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
+    phone = await openJourneyPhone('staff-office');
   });
   afterAll(async () => {
     await phone?.close();

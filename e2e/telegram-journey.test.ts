@@ -16,13 +16,16 @@ import {
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   minskDay,
   openAsReturning,
+  openJourneyContext,
+  openJourneyPhone,
   pageSettled,
   tomorrowsDeparture,
 } from './support/journey.ts';
 import { RESULTS_DIR } from './support/paths.ts';
-import { openPhone, PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
+import { PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297005511';
 const CHAT = 424242;
@@ -40,7 +43,7 @@ describe('a passenger links Telegram, confirms the trip from the reminder, and t
   let driver: StaffAccount;
   let departureId: string;
   let problems: string[];
-  /** The server's clock runs this far ahead of the machine's while the minute job is tried. */
+  /** The server's clock runs this far ahead of the journey's while the minute job is tried. */
   let ahead = 0;
 
   beforeAll(async () => {
@@ -48,16 +51,16 @@ describe('a passenger links Telegram, confirms the trip from the reminder, and t
     server = await startTestServer({
       seed: 'demo',
       env: botEnv(bot),
-      clock: { now: () => new Date(Date.now() + ahead) },
+      clock: { now: () => new Date(journeyClock.now().getTime() + ahead) },
     });
     const service = server.serviceClient();
     await addPassenger(service, PHONE, 'Ольга');
     departureId = await tomorrowsDeparture(service, ROUTE_ID, '07:00:00');
     driver = await createStaff(server, 'driver', { driver_id: KOVALEV_ID, name: 'Александр Ковалёв' });
 
-    phone = await openPhone('telegram-journey');
+    phone = await openJourneyPhone('telegram-journey');
     problems = collectProblems(phone.page);
-    driverContext = await phone.browser.newContext({
+    driverContext = await openJourneyContext(phone.browser, {
       viewport: PHONE_VIEWPORT,
       deviceScaleFactor: 2,
       isMobile: true,
@@ -132,9 +135,9 @@ describe('a passenger links Telegram, confirms the trip from the reminder, and t
         .eq('id', departureId);
       expect(confirmed.error).toBeNull();
       const departs = Date.parse(`${minskDay(1)}T07:00:00+03:00`);
-      ahead = departs - 91 * 60_000 - Date.now();
+      ahead = departs - 91 * 60_000 - journeyClock.now().getTime();
       expect((await runJobs(server)).body).toEqual({ reminders: 0, tripChanges: 0 });
-      ahead = departs - 90 * 60_000 - Date.now();
+      ahead = departs - 90 * 60_000 - journeyClock.now().getTime();
       expect((await runJobs(server)).body).toEqual({ reminders: 1, tripChanges: 0 });
       const reminder = bot.lastTo(String(CHAT))!;
       expect(String(reminder.text)).toMatch(

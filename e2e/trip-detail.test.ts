@@ -7,12 +7,15 @@ import { startAppServer } from './support/appServer.ts';
 import {
   addPassenger,
   collectProblems,
+  journeyClock,
   openAsReturning,
+  openJourneyContext,
+  openJourneyPhone,
   pageSettled,
   tomorrowsDeparture,
 } from './support/journey.ts';
 import { RESULTS_DIR } from './support/paths.ts';
-import { openPhone, PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
+import { PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
 
 // Demo data: Минск → Гродно and back, departures of tomorrow without a series; the stop
 // «Каменная Горка» (20 minutes on the route).
@@ -80,12 +83,12 @@ describe('a dispatcher works on one trip from the board on a phone', () => {
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
+    server = await startAppServer({ clock: journeyClock, env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
     const departureId = await tomorrowsDeparture(server.serviceClient(), ROUTE_ID, '14:00:00');
     await book(server, departureId, MARINA, 'Марина', 2);
     await book(server, departureId, OLEG, 'Олег', 1);
     dispatcher = await createStaff(server, 'dispatcher', { name: 'Анна Диспетчер' });
-    phone = await openPhone('trip-detail-dispatcher');
+    phone = await openJourneyPhone('trip-detail-dispatcher');
     problems = collectProblems(phone.page);
   });
   afterAll(async () => {
@@ -199,17 +202,17 @@ describe('an administrator re-times, cancels and reopens trips at 1280 px', () =
   let problems: string[];
 
   beforeAll(async () => {
-    server = await startAppServer({ env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
+    server = await startAppServer({ clock: journeyClock, env: { LOGIN_ATTEMPTS_PER_5MIN: '100' } });
     const service = server.serviceClient();
     await book(server, await tomorrowsDeparture(service, ROUTE_ID, '18:30:00'), OLEG, 'Олег', 1);
     await book(server, await tomorrowsDeparture(service, ROUTE_ID, '10:30:00'), IRINA, 'Ирина', 2);
     const completed = await tomorrowsDeparture(service, BACK_ROUTE_ID, '19:00:00');
     await service
       .from('departures')
-      .update({ confirmed: true, completed_at: new Date().toISOString() })
+      .update({ confirmed: true, completed_at: journeyClock.now().toISOString() })
       .eq('id', completed);
     admin = await createStaff(server, 'admin', { name: 'Ольга Админ' });
-    phone = await openPhone('trip-detail-admin');
+    phone = await openJourneyPhone('trip-detail-admin');
     problems = collectProblems(phone.page);
     await phone.page.setViewportSize({ width: 1280, height: 800 });
   });
@@ -255,7 +258,7 @@ describe('an administrator re-times, cancels and reopens trips at 1280 px', () =
 
     // Cancels a trip; its passenger sees "Отменён" in "Мои заказы".
     {
-      const passenger = await phone.browser.newContext({
+      const passenger = await openJourneyContext(phone.browser, {
         viewport: PHONE_VIEWPORT,
         isMobile: true,
         hasTouch: true,

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { openPhone, type PhoneSession } from './phone.ts';
 
 /** Waits until pages have finished sliding, so that a screenshot shows where things rest. */
@@ -17,7 +17,10 @@ const LATEST_MINSK_TIME = 21 * HOUR;
 /**
  * The instant the journeys of this file count their days from: now, but no later than 21:00 in
  * Minsk, so that no journey crosses Minsk midnight. The demo schedule (`journeyClock`), the
- * phone's clock (`openJourneyPhone`) and the test's own days (`minskDay`) all come from it.
+ * phone's clock (`openJourneyPhone`, `openJourneyContext`) and the test's own days (`minskDay`)
+ * all come from it. The database's own clock (the start of a departure, when it is booked or
+ * completed) stays the machine's, up to three hours ahead: a journey books tomorrow's departures
+ * and completes one that left at 00:00 today, which holds on both clocks.
  */
 function journeyStart(now: number): number {
   const minskTimeOfDay = (now + MINSK_OFFSET) % (24 * HOUR);
@@ -38,8 +41,18 @@ export function minskDay(days: number): string {
 /** A phone whose clock stands at the journey's start, so its "today" is the journey's day. */
 export async function openJourneyPhone(journey: string): Promise<PhoneSession> {
   const phone = await openPhone(journey);
-  await phone.page.clock.setFixedTime(JOURNEY_START);
+  await phone.context.clock.setFixedTime(JOURNEY_START);
   return phone;
+}
+
+/** Another person's browser beside a journey phone, its clock standing at the journey's start too. */
+export async function openJourneyContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.clock.setFixedTime(JOURNEY_START);
+  return context;
 }
 
 /** Adds a passenger as staff would; gives its id. */
