@@ -102,30 +102,33 @@ async function openBoard(
 }
 
 describe('reload', () => {
-  it('reads the day: not cancelled, by time then cities, with availability and drivers’ phones', async () => {
-    const board = await openBoard();
-    expect(board.error).toBeUndefined();
-    const shown = board.departures.map((d) => ({
-      time: d.dep_time,
-      route: `${d.routes?.from_city}→${d.routes?.to_city}`,
-      free: d.free_seats,
-      ceilingFree: d.ceiling_free,
-      bookings: bookings(d),
-      seats: bookedSeats(d),
-    }));
-    // Largest active vehicle: 19 seats. The Sprinter has 16.
-    expect(shown).toEqual([
-      { time: '07:30:00', route: 'Минск→Брест', free: 19, ceilingFree: 19, bookings: 0, seats: 0 },
-      { time: '08:00:00', route: 'Брест→Минск', free: 19, ceilingFree: 19, bookings: 0, seats: 0 },
-      { time: '08:00:00', route: 'Минск→Гродно', free: 14, ceilingFree: 17, bookings: 1, seats: 2 },
-    ]);
-    const [crafterTrip, , sprinterTrip] = board.departures;
-    expect(sprinterTrip.dep_driver).toEqual({ name: 'Пётр Сидоров', phone: '+375292220022' });
-    expect(sprinterTrip.vehicles?.drivers).toEqual({ name: 'Иван Петров', phone: '+375291110011' });
-    expect(crafterTrip.dep_driver).toBeNull();
-    expect(crafterTrip.vehicles?.drivers?.name).toBe('Олег Без Телефона');
-    expect(crafterTrip.vehicles?.drivers?.phone).toBeUndefined();
-  });
+  it.each(['dispatcher', 'admin'] as const)(
+    'reads the day as %s: not cancelled, by time then cities, with availability and drivers’ phones',
+    async (role) => {
+      const board = await openBoard(role === 'admin' ? admin : await device(role));
+      expect(board.error).toBeUndefined();
+      const shown = board.departures.map((d) => ({
+        time: d.dep_time,
+        route: `${d.routes?.from_city}→${d.routes?.to_city}`,
+        free: d.free_seats,
+        ceilingFree: d.ceiling_free,
+        bookings: bookings(d),
+        seats: bookedSeats(d),
+      }));
+      // Largest active vehicle: 19 seats. The Sprinter has 16.
+      expect(shown).toEqual([
+        { time: '07:30:00', route: 'Минск→Брест', free: 19, ceilingFree: 19, bookings: 0, seats: 0 },
+        { time: '08:00:00', route: 'Брест→Минск', free: 19, ceilingFree: 19, bookings: 0, seats: 0 },
+        { time: '08:00:00', route: 'Минск→Гродно', free: 14, ceilingFree: 17, bookings: 1, seats: 2 },
+      ]);
+      const [crafterTrip, , sprinterTrip] = board.departures;
+      expect(sprinterTrip.dep_driver).toEqual({ name: 'Пётр Сидоров', phone: '+375292220022' });
+      expect(sprinterTrip.vehicles?.drivers).toEqual({ name: 'Иван Петров', phone: '+375291110011' });
+      expect(crafterTrip.dep_driver).toBeNull();
+      expect(crafterTrip.vehicles?.drivers?.name).toBe('Олег Без Телефона');
+      expect(crafterTrip.vehicles?.drivers?.phone).toBeUndefined();
+    },
+  );
 
   it('asks each driver’s contact once, all of them at the same time', async () => {
     const posts: string[] = [];
