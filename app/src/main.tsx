@@ -1,21 +1,19 @@
 import { createRoot } from 'react-dom/client';
 import { createBackend } from './backend/createBackend.ts';
 import { readAppSettings } from './backend/settings.ts';
+import { beginStart } from './main/beginStart.ts';
 import { createAppServices } from './main/createAppServices.ts';
 import { loadFirstScreenFonts } from './main/firstScreenFonts.ts';
 import { VentalApp } from './main/VentalApp.tsx';
-import { loadFeatureFlags } from './session/featureFlags.ts';
 import { capacitorPrefs } from './session/prefs.ts';
-import { resolveSession } from './session/resolveSession.ts';
 import { ErrorBoundary, ErrorPage } from './ui/ErrorView.tsx';
 import './ui/fonts.css';
 import './ui/palette.css';
 import './ui/theme.css';
 
 /**
- * Start: error view, backend client with its saved session, feature switches, then the app. The
- * start gate's decision needs nothing from the switches: its requests go out beside their read,
- * and the gate takes it over when it is shown.
+ * Start: error view, backend client with its saved session, then the app, its start gate loading
+ * while the feature switches are read and the gate's decision is made, both at once.
  */
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
@@ -26,11 +24,7 @@ async function start(): Promise<void> {
     const settings = readAppSettings();
     const prefs = capacitorPrefs();
     const backend = await createBackend(settings, { prefs });
-    const switches = loadFeatureFlags(backend);
-    const started = resolveSession(backend, prefs);
-    // Its failure is the gate's to show (the failed state), not an error of the start.
-    started.catch(() => undefined);
-    const featureFlags = await switches;
+    const { featureFlags, started } = beginStart(backend, prefs);
     const parts = createAppServices({ backend, prefs, settings, featureFlags, started });
     root.render(
       <ErrorBoundary>

@@ -1,0 +1,26 @@
+import type { Backend } from '../backend/backend.ts';
+import { loadFeatureFlags, type FeatureFlags } from '../session/featureFlags.ts';
+import type { Prefs } from '../session/prefs.ts';
+import { resolveSession } from '../session/resolveSession.ts';
+
+export interface StartUnderWay {
+  /** Empty until the switches are read; filled before `started` settles, never changed after. */
+  featureFlags: FeatureFlags;
+  /** The start gate's decision, settled only once the switches are in `featureFlags`. */
+  started: Promise<string | undefined>;
+}
+
+/**
+ * Sends the read of the switches and the start gate's decision together (neither needs the
+ * other), so the app can be shown at once with its gate loading while both are under way.
+ */
+export function beginStart(backend: Backend, prefs: Prefs): StartUnderWay {
+  const featureFlags = new Map<string, boolean>();
+  const switches = loadFeatureFlags(backend).then((read) => {
+    for (const [key, enabled] of read) featureFlags.set(key, enabled);
+  });
+  const decision = resolveSession(backend, prefs);
+  // A failed decision is the gate's to show; until then nobody else awaits it.
+  decision.catch(() => undefined);
+  return { featureFlags, started: switches.then(() => decision) };
+}
