@@ -1,6 +1,6 @@
 import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { ApiError, bodyError, tooComplex } from './errors.ts';
-import type { Condition, Operand, OrderTerm } from './filterParser.ts';
+import type { Condition, Filter, Operand, OrderTerm } from './filterParser.ts';
 import { pathKey, type JsonStep } from './jsonPath.ts';
 import { findRelationship } from './relationships.ts';
 import type { ApiRequest, LevelParams } from './request.ts';
@@ -9,7 +9,9 @@ import type { Aggregate, SelectColumn, SelectEmbed, SelectItem } from './selectP
 
 export type PlannedCondition =
   | { kind: 'filter'; column: Column; path?: JsonStep[]; negate: boolean; operand: Operand }
-  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedCondition[] };
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedCondition[] }
+  /** `clients=not.is.null`: the parent row has (or lacks) an embedded row that passes its filters. */
+  | { kind: 'embedded'; embedding: Embedding; exists: boolean };
 
 export interface PlannedOrder {
   /** Ordering by a column of an embedded to-one resource: that embedding. */
@@ -260,7 +262,7 @@ function planNode(
   const node: ReadNode = {
     relation,
     fields,
-    where: params.conditions.map((c) => planCondition(relation, c)),
+    where: params.conditions.map((c) => planCondition(relation, c, fields)),
     order: params.order.map((o) => planOrder(relation, fields, o)),
   };
   if (params.limit !== undefined) node.limit = params.limit;
@@ -351,13 +353,29 @@ function pairs(
   }));
 }
 
-function planCondition(relation: Relation, c: Condition): PlannedCondition {
-  if (c.kind === 'logic') return { ...c, items: c.items.map((i) => planCondition(relation, i)) };
+function planCondition(relation: Relation, c: Condition, fields: Field[] = []): PlannedCondition {
+  if (c.kind === 'logic') return { ...c, items: c.items.map((i) => planCondition(relation, i, fields)) };
+  const embedded = c.path ? undefined : fields.find((f) => 'embedding' in f && f.key === c.column);
+  if (embedded && 'embedding' in embedded) return embeddedCondition(embedded.embedding, c);
   const column = columnOf(relation, c.column);
   const planned: PlannedCondition = { kind: 'filter', column, negate: c.negate, operand: c.operand };
   if (c.path) planned.path = c.path;
   if (JSON_TYPES.has(valueType(planned))) checkJsonOperand(c.operand);
   return planned;
+}
+
+/** Only `is.null` and `not.is.null` apply to an embedded resource as a whole. */
+function embeddedCondition(embedding: Embedding, c: Filter): PlannedCondition {
+  const { operand } = c;
+  if (operand.op !== 'is' || (operand.value !== 'null' && operand.value !== 'not_null')) {
+    throw new ApiError(
+      400,
+      'PGRST120',
+      `Bad operator on the '${c.column}' embedded resource`,
+      'Only is null or not is null filters are allowed on embedded resources',
+    );
+  }
+  return { kind: 'embedded', embedding, exists: (operand.value === 'null') === c.negate };
 }
 
 /** The type a filter compares: the column's, or text after `->>`, or the column's JSON type after `->`. */

@@ -260,7 +260,9 @@ describe('a table related to itself', () => {
       body: [{ name: 'Pavel', sl_boss: { name: 'Olga' }, sl_reports: [{ name: 'Sergei' }] }],
     });
     expect(
-      await get('sl_employees?select=name,...sl_boss(boss:name)&order=sl_boss(name).desc.nullslast,id&limit=2'),
+      await get(
+        'sl_employees?select=name,...sl_boss(boss:name)&order=sl_boss(name).desc.nullslast,id&limit=2',
+      ),
     ).toEqual({
       status: 200,
       body: [
@@ -341,6 +343,45 @@ describe('ordering by an embedded to-one column', () => {
         details: "'sl_clients' and 'sl_orders' do not form a many-to-one or one-to-one relationship",
         hint: null,
         message: "A related order on 'sl_orders' is not possible",
+      },
+    });
+  });
+});
+
+describe('null filters on embedded resources', () => {
+  it.each<[string, unknown]>([
+    // the rows without an embedded row that passes the embedding's filters
+    ['sl_clients?select=name,sl_orders()&sl_orders.day=eq.2026-01-02&sl_orders=is.null', [{ name: 'Boris' }]],
+    [
+      'sl_orders?select=id,sl_clients(name)&sl_clients=not.is.null&sl_clients.city=eq.Grodno',
+      [{ id: 3, sl_clients: { name: 'Boris' } }],
+    ],
+    [
+      'sl_films?select=title,sl_actors()&sl_actors.name=eq.Maks&or=(sl_actors.not.is.null,id.eq.3)&order=id',
+      [{ title: 'Dusk' }, { title: 'Noon' }],
+    ],
+  ])('%s', async (path, expected) => {
+    expect(await get(path)).toEqual({ status: 200, body: expected });
+  });
+
+  it('answers through supabase-js', async () => {
+    const { data, error } = await db
+      .from('sl_orders')
+      .select('id, sl_clients()')
+      .is('sl_clients', null)
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 5 }]);
+  });
+
+  it('refuses any other operator on an embedded resource with PGRST120', async () => {
+    expect(await get('sl_orders?select=id,sl_clients(name)&sl_clients=eq.1')).toEqual({
+      status: 400,
+      body: {
+        code: 'PGRST120',
+        details: 'Only is null or not is null filters are allowed on embedded resources',
+        hint: null,
+        message: "Bad operator on the 'sl_clients' embedded resource",
       },
     });
   });

@@ -89,6 +89,7 @@ export function columnsRead(node: ReadNode): Column[] {
 function collectConditionColumns(conditions: PlannedCondition[], into: Map<string, Column>): void {
   for (const c of conditions) {
     if (c.kind === 'filter') into.set(c.column.name, c.column);
+    else if (c.kind === 'embedded') for (const j of c.embedding.join) into.set(j.parent.name, j.parent);
     else collectConditionColumns(c.items, into);
   }
 }
@@ -269,9 +270,19 @@ function relatedValueSql(
   path?: JsonStep[],
 ): string {
   const alias = q.alias();
+  return `(${relatedRowsSql(q, e, parentAlias, alias, `${columnSql(alias, column)}${jsonPathSql(q, path)}`)})`;
+}
+
+/** The embedded rows of a parent row that pass the embedding's own filters. */
+function relatedRowsSql(
+  q: SqlText,
+  e: Embedding,
+  parentAlias: string,
+  alias = q.alias(),
+  value = '1',
+): string {
   const { from, conditions } = joinedFrom(q, e, alias, parentAlias);
-  const where = whereSql([...conditions, ...conditionsSql(q, e.node.where, alias)]);
-  return `(select ${columnSql(alias, column)}${jsonPathSql(q, path)} from ${from} ${where})`;
+  return `select ${value} from ${from} ${whereSql([...conditions, ...conditionsSql(q, e.node.where, alias)])}`;
 }
 
 function rangeSql(q: SqlText, node: ReadNode): string {
@@ -286,6 +297,8 @@ export function conditionsSql(q: SqlText, conditions: PlannedCondition[], alias:
 }
 
 function conditionSql(q: SqlText, c: PlannedCondition, alias: string): string {
+  if (c.kind === 'embedded')
+    return `${c.exists ? '' : 'not '}exists (${relatedRowsSql(q, c.embedding, alias)})`;
   if (c.kind === 'logic') {
     const joined = `(${conditionsSql(q, c.items, alias).join(c.op === 'and' ? ' and ' : ' or ')})`;
     return c.negate ? `not ${joined}` : joined;
