@@ -9,7 +9,9 @@ import { clientWithToken } from './clients.ts';
 import { fmt } from './measure.ts';
 import { benchPostgres } from './pgServer.ts';
 
-const SUBSCRIBERS = 50;
+/** The goal is set at 50; the larger counts show how the cost grows with subscribers. */
+const SUBSCRIBER_COUNTS = [50, 200, 500];
+const GOAL_RATIO = 3;
 const ONE_AT_A_TIME = 30;
 const RATE_PER_SECOND = 20;
 const RATE_SECONDS = 3;
@@ -33,6 +35,7 @@ interface Timing {
 }
 
 interface Rig {
+  subscribers: number;
   server: RunningServer;
   clients: SupabaseClient[];
   timings: Map<number, Timing>;
@@ -54,8 +57,8 @@ async function subscribe(client: SupabaseClient, onRow: (id: number) => void): P
   });
 }
 
-/** A server on its own database with 50 office clients, each its own account, subscribed. */
-async function rig(databaseUrl: string | undefined): Promise<Rig> {
+/** A server on its own database with `subscribers` office clients, each its own account, subscribed. */
+async function rig(databaseUrl: string | undefined, subscribers: number): Promise<Rig> {
   const scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : undefined;
   const config = loadConfig({ PORT: '0', SEED: 'bare', DATABASE_URL: scratch?.url }, { dataDir: null });
   const server = await startServer(config, { log: () => undefined });
@@ -66,8 +69,9 @@ async function rig(databaseUrl: string | undefined): Promise<Rig> {
   // The database's own signal, heard on the same connection the server listens on.
   const unlisten = await db.listen(CHANGES_CHANNEL, () => notifications.push(performance.now()));
   const clients: SupabaseClient[] = [];
-  for (let i = 0; i < SUBSCRIBERS; i++) {
-    const account = await createAccount(db, { email: `office${i}@bench.local`, password: 'x' });
+  for (let i = 0; i < subscribers; i++) {
+    // No password: hashing one is slow and plays no part here.
+    const account = await createAccount(db, { email: `office${i}@bench.local` });
     await db.query('insert into public.bench_staff values ($1)', [account.id]);
     const exp = Math.floor(Date.now() / 1000) + 3600;
     const token = signJwt(
@@ -82,6 +86,7 @@ async function rig(databaseUrl: string | undefined): Promise<Rig> {
     clients.map((c) => subscribe(c, (id) => timings.get(id)?.callbacks.push(performance.now()))),
   );
   return {
+    subscribers,
     server,
     clients,
     timings,
@@ -112,7 +117,7 @@ async function write(r: Rig): Promise<number> {
 
 async function settled(r: Rig, ids: number[]): Promise<void> {
   const deadline = performance.now() + GIVE_UP_MS;
-  const done = () => ids.every((id) => r.timings.get(id)!.callbacks.length === SUBSCRIBERS);
+  const done = () => ids.every((id) => r.timings.get(id)!.callbacks.length === r.subscribers);
   while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
@@ -121,23 +126,29 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }
 
-function report(label: string, r: Rig, ids: number[]): string {
+interface Measured {
+  ratio: number;
+  line: string;
+}
+
+function report(label: string, r: Rig, ids: number[]): Measured {
   const timings = ids.map((id) => r.timings.get(id)!);
   const notify = timings.map((t) => t.notified! - t.sent);
   const callbacks = timings.flatMap((t) => t.callbacks.map((at) => at - t.sent));
   const lastOf = timings.filter((t) => t.callbacks.length > 0).map((t) => Math.max(...t.callbacks) - t.sent);
-  const lost = timings.length * SUBSCRIBERS - callbacks.length;
+  const lost = timings.length * r.subscribers - callbacks.length;
   const n = percentile(notify, 0.5);
-  return (
-    `  ${label}: callback ×${fmt(percentile(callbacks, 0.5) / n)} the database's notification ` +
+  const ratio = percentile(callbacks, 0.5) / n;
+  const line =
+    `  ${label}: callback ×${fmt(ratio)} the database's notification ` +
     `(median ${fmt(percentile(callbacks, 0.5))} ms vs ${fmt(n, 2)} ms), p95 ×${fmt(percentile(callbacks, 0.95) / n)}, ` +
-    `all ${SUBSCRIBERS} clients ×${fmt(percentile(lastOf, 0.5) / n)}` +
-    (lost > 0 ? `, ${lost} deliveries lost` : '')
-  );
+    `all ${r.subscribers} clients ×${fmt(percentile(lastOf, 0.5) / n)}` +
+    (lost > 0 ? `, ${lost} deliveries lost` : '');
+  return { ratio, line };
 }
 
-async function benchOne(label: string, databaseUrl: string | undefined): Promise<string[]> {
-  const r = await rig(databaseUrl);
+async function benchOne(databaseUrl: string | undefined, subscribers: number): Promise<Measured[]> {
+  const r = await rig(databaseUrl, subscribers);
   try {
     for (let i = 0; i < 5; i++) await settled(r, [await write(r)]);
     const single: number[] = [];
@@ -155,30 +166,51 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     }
     await settled(r, paced);
     return [
-      `${label}:`,
-      report('one write at a time', r, single),
-      report(`${RATE_PER_SECOND} writes a second`, r, paced),
+      report(`${subscribers} subscribers, one write at a time`, r, single),
+      report(`${subscribers} subscribers, ${RATE_PER_SECOND} writes a second`, r, paced),
     ];
   } finally {
     await r.close();
   }
 }
 
+/** Each subscriber count in turn; then the ratios side by side against the goal. */
+async function benchDatabase(label: string, databaseUrl: string | undefined): Promise<string[]> {
+  const lines = [`${label}:`];
+  const single: number[] = [];
+  for (const n of SUBSCRIBER_COUNTS) {
+    const [one, paced] = await benchOne(databaseUrl, n);
+    lines.push(one.line, paced.line);
+    single.push(one.ratio);
+  }
+  const [first, last] = [single[0], single[single.length - 1]];
+  const growth = SUBSCRIBER_COUNTS[SUBSCRIBER_COUNTS.length - 1] / SUBSCRIBER_COUNTS[0];
+  lines.push(
+    `  committed write → callback, ${SUBSCRIBER_COUNTS.join(' / ')} subscribers: ` +
+      single.map((x) => `×${fmt(x)}`).join(' / ') +
+      ` (goal ≤ ×${GOAL_RATIO} at ${SUBSCRIBER_COUNTS[0]}: ${first <= GOAL_RATIO ? 'met' : 'not met'}); ` +
+      `×${fmt(growth, 0)} the subscribers cost ×${fmt(last / first)} the time ` +
+      `(${last / first < growth ? 'less than linear' : 'linear or worse'})`,
+  );
+  return lines;
+}
+
 /**
- * Change-to-callback latency of subscriptions: a committed write reaching 50 subscribed
- * clients (each its own account, the row checked against its access rule), against the
- * database's own change notification reaching the server, on the embedded database and on
+ * Change-to-callback latency of subscriptions: a committed write reaching 50, 200 and 500
+ * subscribed clients (each its own account, the row checked against its access rule), against
+ * the database's own change notification reaching the server, on the embedded database and on
  * a Postgres server.
  */
 export async function benchRealtime(pgUrl?: string): Promise<string[]> {
   const lines = [
-    `Subscriptions: ${SUBSCRIBERS} clients on one table, each row checked against each client's access rule`,
+    `Subscriptions: ${SUBSCRIBER_COUNTS.join(', ')} clients on one table, each its own account, ` +
+      `each row checked against each client's access rule`,
   ];
-  lines.push(...(await benchOne('embedded', undefined)));
+  lines.push(...(await benchDatabase('embedded', undefined)));
   const pg = pgUrl ? { url: pgUrl, stop: async () => {} } : await benchPostgres();
   if (!pg) return [...lines, 'Postgres server: not found (set TEST_DATABASE_URL)'];
   try {
-    lines.push(...(await benchOne('Postgres server', pg.url)));
+    lines.push(...(await benchDatabase('Postgres server', pg.url)));
   } finally {
     await pg.stop();
   }

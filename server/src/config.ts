@@ -58,6 +58,8 @@ export interface ServerConfig {
   appSchema: boolean;
   /** `DB_SCHEMAS`: the schemas `/rest/v1` serves; the first answers requests that name none. */
   dbSchemas: string[];
+  /** Realtime sockets open at once; more are refused until some close. */
+  realtimeMaxSockets: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -134,6 +136,7 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     carrierName: env.CARRIER_NAME?.trim() || 'ВЕНТАЛ',
     ...migrationsSetting(env),
     dbSchemas: schemasSetting(env),
+    realtimeMaxSockets: intSetting(env, 'REALTIME_MAX_SOCKETS', 1000),
   };
 }
 

@@ -47,6 +47,8 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let lastId = 0;
+  /** Sockets upgraded or being upgraded, counted from the upgrade request until the socket closes. */
+  let sockets = 0;
   const deps = {
     keys: ctx.config.keys,
     clock: ctx.clock,
@@ -63,6 +65,15 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
     const apikey = url.searchParams.get('apikey') ?? '';
     const who = resolveCaller(ctx.config.keys, apikey, undefined);
     if (!who.ok) return refuseUpgrade(socket, '401 Unauthorized', who.message);
+    // Clients retry a refused connection with a growing delay.
+    if (sockets >= ctx.config.realtimeMaxSockets)
+      return refuseUpgrade(
+        socket,
+        '503 Service Unavailable',
+        'too many realtime connections, try again later',
+      );
+    sockets++;
+    socket.once('close', () => sockets--);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, vsn, apikey, deps);
       connections.add(conn);

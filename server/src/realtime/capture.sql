@@ -19,22 +19,28 @@ create table if not exists _realtime.changes (
 create index if not exists changes_captured_at_idx on _realtime.changes (captured_at);
 
 -- Runs as the table's writer (anon, authenticated, …), who has no rights on _realtime:
--- hence security definer with an empty search path.
+-- hence security definer with an empty search path. The notification carries the whole change
+-- when it fits (a NOTIFY payload stays under 8000 bytes), so delivery need not read it back;
+-- a larger one carries only the id of its row here.
 create or replace function _realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   change_id bigint;
+  new_row jsonb := case when tg_op <> 'DELETE' then pg_catalog.to_jsonb(new) end;
+  old_row jsonb := case when tg_op <> 'INSERT' then pg_catalog.to_jsonb(old) end;
+  at timestamptz := pg_catalog.clock_timestamp();
+  message text;
 begin
-  insert into _realtime.changes (schema_name, table_name, op, record, old_record)
-  values (
-    tg_table_schema,
-    tg_table_name,
-    tg_op,
-    case when tg_op <> 'DELETE' then to_jsonb(new) end,
-    case when tg_op <> 'INSERT' then to_jsonb(old) end
-  )
+  insert into _realtime.changes (schema_name, table_name, op, record, old_record, captured_at)
+  values (tg_table_schema, tg_table_name, tg_op, new_row, old_row, at)
   returning id into change_id;
-  perform pg_notify('_realtime_changes', change_id::text);
+  message := pg_catalog.jsonb_build_object(
+    'id', change_id::text, 'schema', tg_table_schema, 'table', tg_table_name, 'op', tg_op,
+    'record', new_row, 'old_record', old_row, 'at_ms', extract(epoch from at) * 1000)::text;
+  if pg_catalog.octet_length(message) >= 7900 then
+    message := change_id::text;
+  end if;
+  perform pg_catalog.pg_notify('_realtime_changes', message);
   return null;
 end
 $$;
@@ -82,66 +88,143 @@ begin
 end
 $$;
 
--- The rows with the given keys that each caller may read, as that caller sees them: its role
--- and JWT claims are switched in turn, so row-level security and column grants apply exactly as
--- for the query interface. One call answers every subscriber group of a batch; the read is a
--- statement prepared once per session, table and column set, so each check reuses its plan.
+drop function if exists _realtime.visible_rows(text, text, jsonb, jsonb);
+
+-- Table checkers (below) are made on demand; at every start they go, to be made again from the
+-- current definition.
+do $$
+declare
+  f record;
+begin
+  for f in
+    select p.oid::regprocedure as sig from pg_catalog.pg_proc p
+    where p.pronamespace = '_realtime'::regnamespace and p.proname like 'check\_%'
+  loop
+    execute pg_catalog.format('drop function %s', f.sig);
+  end loop;
+end
+$$;
+
+-- The access check of one table, made once per table and primary key as a function of its own:
+-- its statements are then planned once per session and reused for every caller, where a
+-- statement built per call would be planned for each. `checker(p_keys, p_roles, p_claims, false)`
+-- takes the primary keys of changed rows (a JSON list of objects) and one role and set of JWT
+-- claims per group of subscribers, and answers in one call:
+--   rows     the rows with those keys as they are now;
+--   columns  for each role, the columns it may select (column grants);
+--   at/keys  for each group (its position in the lists), the keys of the rows it may read:
+--            its role and claims are switched in turn, so row-level security applies exactly
+--            as for the query interface.
+-- A group whose policies fail to evaluate sees nothing, as the query interface would: the
+-- first error makes the check start again with each group guarded on its own.
 -- Not security definer: switching roles is not allowed there, and it needs the server's own
 -- login anyway. No fixed search path either: policies are evaluated with the session's, as for
 -- a request; every name here is qualified.
-create or replace function _realtime.visible_rows(p_schema text, p_table text, p_keys jsonb, p_callers jsonb)
-returns table (caller_index int, record jsonb)
+create or replace function _realtime.checker(p_schema text, p_table text) returns text
 language plpgsql as $$
 declare
-  qualified text := format('%I.%I', p_schema, p_table);
+  qualified text := pg_catalog.format('%I.%I', p_schema, p_table);
   rel regclass := qualified::regclass;
-  key_cols text;
-  cols text;
-  read_names jsonb := '{}';
-  read_name text;
-  caller record;
+  key_cols text[];
+  key_list text;
+  given_list text;
+  key_test text;
+  check_one text;
+  name text;
 begin
-  select string_agg(format('%I', a.attname), ', ' order by k.ord) into key_cols
+  select pg_catalog.array_agg(a.attname::text order by k.ord) into key_cols
   from pg_catalog.pg_index i
-  cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+  cross join lateral pg_catalog.unnest(i.indkey) with ordinality as k(attnum, ord)
   join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
   where i.indrelid = rel and i.indisprimary;
   if key_cols is null then
-    return;
+    return null;
   end if;
-  for caller in
-    select (c.ord - 1)::int as idx, c.value ->> 'role' as role, c.value -> 'claims' as claims
-    from jsonb_array_elements(p_callers) with ordinality as c(value, ord)
-  loop
-    continue when caller.role not in ('anon', 'authenticated', 'service_role');
-    perform pg_catalog.set_config('role', caller.role, true);
-    perform pg_catalog.set_config('request.jwt.claims', caller.claims::text, true);
-    if not read_names ? caller.role then
-      select string_agg(format('%I', a.attname), ', ' order by a.attnum) into cols
-      from pg_catalog.pg_attribute a
-      where a.attrelid = rel and a.attnum > 0 and not a.attisdropped
-        and pg_catalog.has_column_privilege(rel, a.attnum, 'SELECT');
-      read_name := case when cols is not null then '_realtime_read_' || pg_catalog.md5(qualified || ' ' || cols) end;
-      if read_name is not null
-        and not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = read_name) then
-        execute format(
-          'prepare %I(int, jsonb) as select $1, pg_catalog.to_jsonb(visible.*) from (select %s from %s '
-          'where (%s) in (select %s from pg_catalog.jsonb_populate_recordset(null::%s, $2))) visible',
-          read_name, cols, qualified, key_cols, key_cols, qualified);
-      end if;
-      read_names := read_names || jsonb_build_object(caller.role, read_name);
-    end if;
-    read_name := read_names ->> caller.role;
-    continue when read_name is null;
-    begin
-      return query execute format('execute %I(%s, %L)', read_name, caller.idx, p_keys);
-    exception when others then
-      -- A caller whose policies fail to evaluate sees nothing, as the query interface would.
-      -- The statement is prepared afresh next time, in case the table itself changed.
-      execute format('deallocate %I', read_name);
-      read_names := read_names - caller.role;
+  name := 'check_' || pg_catalog.md5(qualified || ' ' || pg_catalog.array_to_string(key_cols, ','));
+  if exists (select 1 from pg_catalog.pg_proc p
+             where p.pronamespace = '_realtime'::regnamespace and p.proname = name) then
+    return name;
+  end if;
+  select pg_catalog.string_agg(pg_catalog.format('t.%I', c), ', ') into key_list
+  from pg_catalog.unnest(key_cols) c;
+  select pg_catalog.string_agg(pg_catalog.format('k.%I', c), ', ') into given_list
+  from pg_catalog.unnest(key_cols) c;
+  key_test := case when pg_catalog.array_length(key_cols, 1) = 1
+    then pg_catalog.format(
+      't.%1$I = any(array(select k.%1$I from pg_catalog.jsonb_populate_recordset(null::%2$s, p_keys) k))',
+      key_cols[1], qualified)
+    else pg_catalog.format(
+      '(%1$s) in (select %2$s from pg_catalog.jsonb_populate_recordset(null::%3$s, p_keys) k)',
+      key_list, given_list, qualified)
     end;
-  end loop;
-  perform pg_catalog.set_config('role', 'none', true);
+  check_one := pg_catalog.format(
+    'select pg_catalog.array_agg(pg_catalog.jsonb_build_array(%s)) into seen from %s t where %s;',
+    key_list, qualified, key_test);
+  begin
+    execute pg_catalog.format($f$
+      create function _realtime.%1$I(p_keys jsonb, p_roles text[], p_claims text[], p_careful boolean)
+      returns jsonb language plpgsql as $body$
+      declare
+        current_rows jsonb;
+        columns jsonb := '{}';
+        readers text[] := '{}';
+        r text;
+        previous text;
+        seen jsonb[];
+        at int[] := '{}';
+        keys jsonb[] := '{}';
+      begin
+        select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
+        from %2$s t where %3$s;
+        for r in select distinct x from pg_catalog.unnest(p_roles) x
+                 where x in ('anon', 'authenticated', 'service_role') loop
+          columns := columns || pg_catalog.jsonb_build_object(r, (
+            select coalesce(pg_catalog.jsonb_agg(a.attname order by a.attnum), '[]')
+            from pg_catalog.pg_attribute a
+            where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
+              and pg_catalog.has_column_privilege(r, a.attrelid, a.attnum, 'SELECT')));
+          if (columns -> r) @> %5$L::jsonb then
+            readers := readers || r;
+          end if;
+        end loop;
+        for j in 1 .. coalesce(pg_catalog.array_length(p_roles, 1), 0) loop
+          continue when not (p_roles[j] = any(readers));
+          if p_roles[j] is distinct from previous then
+            perform pg_catalog.set_config('role', p_roles[j], true);
+            previous := p_roles[j];
+          end if;
+          perform pg_catalog.set_config('request.jwt.claims', p_claims[j], true);
+          seen := null;
+          if p_careful then
+            begin
+              %6$s
+            exception when others then
+              seen := null;
+            end;
+          else
+            %6$s
+          end if;
+          if seen is not null then
+            at := at || (j - 1);
+            keys := keys || pg_catalog.to_jsonb(seen);
+          end if;
+        end loop;
+        perform pg_catalog.set_config('role', 'none', true);
+        return pg_catalog.jsonb_build_object(
+          'rows', current_rows, 'columns', columns, 'at', pg_catalog.to_jsonb(at), 'keys', pg_catalog.to_jsonb(keys));
+      exception when others then
+        if p_careful then
+          raise;
+        end if;
+        return _realtime.%1$I(p_keys, p_roles, p_claims, true);
+      end
+      $body$
+    $f$,
+      name, qualified, key_test, qualified, pg_catalog.to_jsonb(key_cols)::text, check_one);
+  exception when duplicate_function or unique_violation then
+    -- Made at the same moment by another session.
+    null;
+  end;
+  return name;
 end
 $$;

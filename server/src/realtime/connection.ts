@@ -18,6 +18,16 @@ export interface ConnectionDeps {
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** WebSocket close code for a client that broke the server's rules. */
 const POLICY_VIOLATION = 1008;
+/**
+ * Output waiting in the server for one socket, past which its client is taken not to keep up
+ * (a stalled or very slow link): the socket is closed with TRY_AGAIN_LATER instead of queuing
+ * without end. Sends never wait for a client, so the others are served meanwhile.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+/** WebSocket close code (registered, "try again later") for a client too slow to keep up. */
+export const TRY_AGAIN_LATER = 1013;
+/** A closed slow client has this long to take the close frame before the connection is cut. */
+const SLOW_CLOSE_GRACE_MS = 30_000;
 
 /** Longest delay a Node timer takes; later expiries are checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -85,7 +95,19 @@ export class Connection {
   }
 
   push(m: PhxMessage): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeMessage(this.vsn, m));
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    // Checked before sending: a single large message may pass, a backlog may not.
+    if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) return this.closeSlow();
+    this.ws.send(encodeMessage(this.vsn, m));
+  }
+
+  private closeSlow(): void {
+    this.deps.log(`realtime: closed a client that did not keep up (${this.ws.bufferedAmount} bytes queued)`);
+    this.dispose();
+    this.ws.close(TRY_AGAIN_LATER, 'client too slow');
+    const cut = setTimeout(() => this.ws.terminate(), SLOW_CLOSE_GRACE_MS);
+    cut.unref();
+    this.ws.once('close', () => clearTimeout(cut));
   }
 
   private reply(m: PhxMessage, status: 'ok' | 'error', response: Record<string, unknown>): void {

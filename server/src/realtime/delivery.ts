@@ -1,11 +1,13 @@
 import type { Caller } from '../auth/caller.ts';
-import type { Database } from '../db/database.ts';
+import { isPgError, type Database } from '../db/database.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter } from './filter.ts';
 import { bindingConcerns, type ChangeData, type Registry, type Subscriber } from './registry.ts';
 import type { TableCatalog, TableInfo } from './tables.ts';
 
 type Row = Record<string, unknown>;
+
+const UNDEFINED_FUNCTION = '42883';
 
 /** A change and one channel that listens to it, through the given bindings. */
 interface Planned {
@@ -63,41 +65,83 @@ interface Check {
   callers: Map<string, Caller>;
 }
 
-/** One query per table answers, for every caller group at once, which new rows it may read. */
-async function readVisibleRows(db: Database, planned: Planned[]): Promise<Visible> {
+/** What a table's checker answers (see capture.sql). */
+interface CheckAnswer {
+  rows: Row[];
+  columns: Partial<Record<string, string[]>>;
+  at: number[];
+  keys: unknown[][][];
+}
+
+function checksOf(planned: Planned[]): Map<string, Check> {
   const checks = new Map<string, Check>();
   for (const p of planned) {
     if (p.change.op === 'DELETE' || !p.change.record || exempt(p)) continue;
     const key = rowKey(p.table, p.change.record);
-    if (key === undefined) continue;
+    if (key === undefined || !p.table.checker) continue;
     let check = checks.get(tableKey(p.table));
     if (!check)
       checks.set(tableKey(p.table), (check = { table: p.table, keys: new Map(), callers: new Map() }));
     check.keys.set(key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
     check.callers.set(callerGroup(p.subscriber.caller), p.subscriber.caller);
   }
-  const visible: Visible = new Map();
-  for (const [name, check] of checks) {
-    const groups = [...check.callers.keys()];
-    const { rows } = await db.query<{ caller_index: number; record: Row }>(
-      'select caller_index, record from _realtime.visible_rows($1, $2, $3::jsonb, $4::jsonb)',
-      [
-        check.table.schema,
-        check.table.table,
-        JSON.stringify([...check.keys.values()]),
-        JSON.stringify([...check.callers.values()].map((c) => ({ role: c.role, claims: c.claims }))),
-      ],
-    );
-    const byGroup = new Map<string, Map<string, Row>>();
-    for (const r of rows) {
-      const key = rowKey(check.table, r.record);
-      if (key === undefined) continue;
-      const group = groups[r.caller_index];
-      if (!byGroup.has(group)) byGroup.set(group, new Map());
-      byGroup.get(group)!.set(key, r.record);
-    }
-    visible.set(name, byGroup);
+  return checks;
+}
+
+async function ask(db: Database, checker: string, keys: Row[], callers: Caller[]): Promise<CheckAnswer> {
+  const { rows } = await db.query<{ answer: CheckAnswer }>(
+    `select _realtime.${checker}($1::jsonb, $2::text[], $3::text[], false) as answer`,
+    [JSON.stringify(keys), callers.map((c) => c.role), callers.map((c) => JSON.stringify(c.claims))],
+  );
+  return rows[0].answer;
+}
+
+/** The rows of one check as each caller group sees them: group → primary key → row. */
+async function readChecked(
+  db: Database,
+  catalog: TableCatalog,
+  check: Check,
+): Promise<Map<string, Map<string, Row>>> {
+  // Callers of one role in a row: the checker switches roles only between them.
+  const groups = [...check.callers].sort(([, a], [, b]) => a.role.localeCompare(b.role));
+  const callers = groups.map(([, c]) => c);
+  const keys = [...check.keys.values()];
+  let answer: CheckAnswer;
+  try {
+    answer = await ask(db, check.table.checker!, keys, callers);
+  } catch (e) {
+    // The table was made again since it was described: describe it anew once.
+    if (!isPgError(e) || e.code !== UNDEFINED_FUNCTION) throw e;
+    const table = await catalog.reload(check.table.schema, check.table.table);
+    if (!table?.checker) return new Map();
+    answer = await ask(db, table.checker, keys, callers);
   }
+  const current = new Map(answer.rows.map((r) => [rowKey(check.table, r), r]));
+  const byGroup = new Map<string, Map<string, Row>>();
+  answer.at.forEach((index, i) => {
+    const [group, caller] = groups[index];
+    const columns = new Set(answer.columns[caller.role] ?? []);
+    const seen = new Map<string, Row>();
+    for (const key of answer.keys[i]) {
+      const row = current.get(JSON.stringify(key));
+      if (row) seen.set(JSON.stringify(key), pick(row, columns));
+    }
+    byGroup.set(group, seen);
+  });
+  return byGroup;
+}
+
+function pick(row: Row, columns: ReadonlySet<string>): Row {
+  return Object.fromEntries(Object.entries(row).filter(([c]) => columns.has(c)));
+}
+
+/**
+ * One call per table answers, for every caller group at once, which new rows it may read and
+ * which of their columns.
+ */
+async function readVisibleRows(db: Database, catalog: TableCatalog, planned: Planned[]): Promise<Visible> {
+  const visible: Visible = new Map();
+  for (const [name, check] of checksOf(planned)) visible.set(name, await readChecked(db, catalog, check));
   return visible;
 }
 
@@ -166,7 +210,7 @@ export async function deliverChanges(
 ): Promise<void> {
   const planned = await plan(catalog, registry, changes);
   if (planned.length === 0) return;
-  const visible = await readVisibleRows(db, planned);
+  const visible = await readVisibleRows(db, catalog, planned);
   for (const p of planned) {
     const data = shape(p, visible);
     if (data) p.subscriber.send(p.ids, data);

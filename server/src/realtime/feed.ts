@@ -27,6 +27,22 @@ interface ChangeRow {
   at_ms: number;
 }
 
+/** A notification as the capture trigger sends it: the whole change, or the id of a large one. */
+interface Notified {
+  id: string;
+  change?: Change;
+}
+
+interface InlineChange {
+  id: string;
+  schema: string;
+  table: string;
+  op: ChangeOp;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  at_ms: number;
+}
+
 export interface FeedHandler {
   /** Whether any channel is joined at all. */
   listening(): boolean;
@@ -34,7 +50,44 @@ export interface FeedHandler {
 }
 
 const BATCH_LIMIT = 1000;
+/**
+ * Changes waiting for delivery while earlier ones are delivered. Past this, delivery has fallen
+ * too far behind the writes: the oldest waiting changes are dropped (and logged), as a hosted
+ * project drops changes it cannot keep up with, instead of holding an ever longer queue.
+ */
+export const MAX_PENDING_CHANGES = 10_000;
 const CLEANUP_EVERY_MS = 60_000;
+
+function parseNotification(payload: string): Notified | undefined {
+  if (/^\d+$/.test(payload)) return { id: payload };
+  let c: InlineChange;
+  try {
+    c = JSON.parse(payload) as InlineChange;
+  } catch {
+    return undefined;
+  }
+  if (typeof c?.id !== 'string' || !/^\d+$/.test(c.id)) return undefined;
+  return {
+    id: c.id,
+    change: {
+      id: c.id,
+      schema: c.schema,
+      table: c.table,
+      op: c.op,
+      record: c.record,
+      oldRecord: c.old_record,
+      commitTimestamp: new Date(Number(c.at_ms)).toISOString(),
+    },
+  };
+}
+
+/** The changes of the batch in notification order, reading back those too large to be sent whole. */
+async function changesOf(db: Database, batch: Notified[]): Promise<Change[]> {
+  const missing = batch.filter((n) => !n.change).map((n) => n.id);
+  const read = missing.length > 0 ? await fetchChanges(db, missing) : [];
+  const byId = new Map(read.map((c) => [c.id, c]));
+  return batch.flatMap((n) => n.change ?? byId.get(n.id) ?? []);
+}
 
 async function fetchChanges(db: Database, ids: string[]): Promise<Change[]> {
   const { rows } = await db.query<ChangeRow>(
@@ -43,9 +96,6 @@ async function fetchChanges(db: Database, ids: string[]): Promise<Change[]> {
      from _realtime.changes where id = any(string_to_array($1, ',')::bigint[])`,
     [ids.join(',')],
   );
-  // Notifications arrive in commit order; ids are only in order within one transaction.
-  const position = new Map(ids.map((id, i) => [id, i]));
-  rows.sort((a, b) => position.get(a.id)! - position.get(b.id)!);
   return rows.map((r) => ({
     id: r.id,
     schema: r.schema_name,
@@ -62,7 +112,8 @@ async function fetchChanges(db: Database, ids: string[]): Promise<Change[]> {
  * arrive together and go out as one batch; while a batch is being delivered, later ones gather.
  */
 export class ChangeFeed {
-  private pending: string[] = [];
+  private pending: Notified[] = [];
+  private dropped = 0;
   private draining: Promise<void> | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private closed = false;
@@ -87,19 +138,29 @@ export class ChangeFeed {
 
   private announce(payload: string): void {
     // With nobody subscribed there is nothing to read the change for.
-    if (this.closed || !this.handler.listening() || !/^\d+$/.test(payload)) return;
-    this.pending.push(payload);
+    if (this.closed || !this.handler.listening()) return;
+    const notified = parseNotification(payload);
+    if (!notified) return;
+    this.pending.push(notified);
+    if (this.pending.length > MAX_PENDING_CHANGES) {
+      this.pending.shift();
+      this.dropped++;
+    }
     this.draining ??= this.drain();
   }
 
   private async drain(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     while (this.pending.length > 0 && !this.closed) {
-      const ids = this.pending.splice(0, BATCH_LIMIT);
+      const batch = this.pending.splice(0, BATCH_LIMIT);
       try {
-        await this.handler.deliver(await fetchChanges(this.db, ids));
+        await this.handler.deliver(await changesOf(this.db, batch));
       } catch (e) {
         this.log(`realtime: delivery failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (this.dropped > 0) {
+        this.log(`realtime: delivery fell behind the writes; ${this.dropped} changes dropped`);
+        this.dropped = 0;
       }
     }
     this.draining = undefined;

@@ -17,6 +17,8 @@ export interface TableInfo {
   selectable: Record<ApiRole, ReadonlySet<string>>;
   /** Roles to which no row rules apply here (row-level security off, or the role bypasses it). */
   exempt: ReadonlySet<ApiRole>;
+  /** The function in `_realtime` that checks rows of this table for many callers at once (needs a key). */
+  checker?: string;
 }
 
 interface ColumnRow {
@@ -87,23 +89,35 @@ export async function publishedTables(db: Queryable): Promise<{ schema: string; 
   return rows;
 }
 
+async function checkerOf(db: Queryable, info: TableInfo): Promise<string | undefined> {
+  if (!info.published || info.key.length === 0) return undefined;
+  const { rows } = await db.query<{ name: string | null }>('select _realtime.checker($1, $2) as name', [
+    info.schema,
+    info.table,
+  ]);
+  return rows[0]?.name ?? undefined;
+}
+
 /**
- * Table descriptions kept between batches of changes. A join reloads its tables, so grants or
- * columns changed since are seen by new subscriptions.
+ * Descriptions of existing tables, kept between batches of changes. A join reloads its tables,
+ * so grants or columns changed since are seen by new subscriptions.
  */
 export class TableCatalog {
-  private readonly known = new Map<string, TableInfo | undefined>();
+  private readonly known = new Map<string, TableInfo>();
 
   constructor(private readonly db: Queryable) {}
 
   async reload(schema: string, table: string): Promise<TableInfo | undefined> {
+    const key = `${schema}.${table}`;
     const info = await loadTable(this.db, schema, table);
-    this.known.set(`${schema}.${table}`, info);
+    if (info) info.checker = await checkerOf(this.db, info);
+    // Names that are not tables are not kept: anyone may ask for any name.
+    if (info) this.known.set(key, info);
+    else this.known.delete(key);
     return info;
   }
 
   async get(schema: string, table: string): Promise<TableInfo | undefined> {
-    const key = `${schema}.${table}`;
-    return this.known.has(key) ? this.known.get(key) : this.reload(schema, table);
+    return this.known.get(`${schema}.${table}`) ?? this.reload(schema, table);
   }
 }
