@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
@@ -82,8 +85,42 @@ function serviceWorker(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+/** What the server sends compressed (fonts are compressed inside already). */
+const COMPRESSIBLE = /\.(js|css|svg|json)$/;
+
+/**
+ * Writes `x.br` beside every script and style of /assets/ that brotli makes smaller, at the slowest
+ * setting: the server sends these as they are, so the first download after its start does not
+ * wait for it to compress the entry (most of a second for 440 KB).
+ */
+function precompressAssets(): Plugin {
+  return {
+    name: 'vental-precompress-assets',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? join(APP_DIR, 'dist');
+      const files = Object.keys(bundle).filter(
+        (name) => name.startsWith('assets/') && COMPRESSIBLE.test(name),
+      );
+      await Promise.all(
+        files.map(async (name) => {
+          const plain = readFileSync(join(dir, name));
+          const packed = await brotli(plain, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
+          });
+          if (packed.length < plain.length) await writeFile(join(dir, `${name}.br`), packed);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), golosLatinSubset(), serviceWorker()],
+  plugins: [react(), golosLatinSubset(), serviceWorker(), precompressAssets()],
   resolve: { alias: { [LATIN_SUBSET]: LATIN_SUBSET_FILE } },
   build: { target: 'es2022', sourcemap: false },
   server: { port: 5173 },

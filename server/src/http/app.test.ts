@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_START_TIMEOUT } from '../functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -199,6 +199,24 @@ describe('compressing what the browser downloads', () => {
     const tiny = await rawGet(server.port, '/assets/index-4f2a.js', { 'accept-encoding': 'br, gzip' });
     expect(tiny.headers['content-encoding']).toBeUndefined();
     expect(tiny.body).toBe('console.log("app")');
+  });
+
+  it('sends the brotli copy the build made beside a file, but not one older than the file', async () => {
+    const chunk = join(dist, 'assets', 'kept-7a1b.js');
+    writeFileSync(chunk, CHUNK);
+    // The fastest setting: bytes the server's own (slowest) setting would never give.
+    const kept = brotliCompressSync(CHUNK, { params: { [constants.BROTLI_PARAM_QUALITY]: 0 } });
+    writeFileSync(`${chunk}.br`, kept);
+    const res = await rawGet(server.port, '/assets/kept-7a1b.js', { 'accept-encoding': 'br' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.bytes.equals(kept)).toBe(true);
+
+    const stale = join(dist, 'assets', 'stale-8c2d.js');
+    writeFileSync(stale, CHUNK);
+    writeFileSync(`${stale}.br`, brotliCompressSync('export const old = 1;'));
+    utimesSync(`${stale}.br`, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const fresh = await rawGet(server.port, '/assets/stale-8c2d.js', { 'accept-encoding': 'br' });
+    expect(decoded(fresh.bytes, 'br').toString('utf8')).toBe(CHUNK);
   });
 
   it('serves a file rebuilt under the same name with its new content', async () => {

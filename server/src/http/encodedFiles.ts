@@ -24,7 +24,9 @@ export async function encodedFile(file: string, encoding: Encoding | undefined):
   if (!encoding) return { bytes: await entry.plain };
   let body = entry.encoded.get(encoding);
   if (!body) {
-    body = entry.plain.then((plain) => smallerOf(plain, encoding, 'once'));
+    body = compressedByBuild(file, encoding, entry.mtimeMs).then(
+      (kept) => kept ?? entry.plain.then((plain) => smallerOf(plain, encoding, 'once')),
+    );
     body.catch(() => forget(file, entry));
     entry.encoded.set(encoding, body);
   }
@@ -46,6 +48,25 @@ async function smallerOf(
 ): Promise<EncodedBody> {
   const bytes = await compressBody(plain, encoding, effort);
   return bytes.length < plain.length ? { bytes, encoding } : { bytes: plain };
+}
+
+/**
+ * The copy the build compressed already (`x.js.br` beside `x.js`), unless it is older than the
+ * file: the first download after a start does not wait for the slowest brotli setting.
+ */
+async function compressedByBuild(
+  file: string,
+  encoding: Encoding,
+  mtimeMs: number,
+): Promise<EncodedBody | undefined> {
+  if (encoding !== 'br') return undefined;
+  const kept = `${file}.br`;
+  try {
+    if ((await stat(kept)).mtimeMs < mtimeMs) return undefined;
+    return { bytes: await readFile(kept), encoding };
+  } catch {
+    return undefined;
+  }
 }
 
 function forget(file: string, entry: CachedFile): void {
