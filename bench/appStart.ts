@@ -9,6 +9,8 @@ import { CPU_SLOWDOWN, launchChromium, PHONE, throttle, type Link } from './thro
 const LINK: Link = { bitsPerSecond: 1.6e6, uploadBitsPerSecond: 1.6e6, latencyMs: 150 };
 const RUNS = 3;
 const GOAL_BYTES = 170 * 1024;
+/** The wait the first screen may take against what its bytes and round trips need. */
+const GOAL_RATIO = 1.2;
 
 interface Loaded {
   url: string;
@@ -209,7 +211,7 @@ function report(label: string, runs: Run[]): string[] {
   return [
     `${label}: JavaScript ${KB(js)}, CSS ${KB(css)}, fonts ${KB(fonts)} = ${KB(assets)} as received` +
       ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; scripts and styles: ${codings(downloaded)})`,
-    `${label}: visible after ${fmt(run.ms / linkMs, 2)}× the time its ${trips} round trips and ${KB(wire)} on the wire need` +
+    `${label}: visible after ${fmt(run.ms / linkMs, 2)}× (goal ≤ ${GOAL_RATIO}×) the time its ${trips} round trips and ${KB(wire)} on the wire need` +
       ` at ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latencyMs} ms (${fmt(run.ms, 0)} ms against ${fmt(linkMs, 0)} ms;` +
       ` CPU ×${CPU_SLOWDOWN}, ${loaded.length} requests, median of ${RUNS})`,
   ];
