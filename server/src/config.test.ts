@@ -88,3 +88,21 @@ describe('MIGRATIONS_DIR and DB_SCHEMAS', () => {
     expect(() => load({ DB_SCHEMAS: raw })).toThrow(/DB_SCHEMAS must list schemas/);
   });
 });
+
+describe('DB_TX_END', () => {
+  it.each([
+    ['', { rollback: false, allowOverride: false }],
+    ['commit', { rollback: false, allowOverride: false }],
+    ['commit-allow-override', { rollback: false, allowOverride: true }],
+    ['rollback', { rollback: true, allowOverride: false }],
+    ['rollback-allow-override', { rollback: true, allowOverride: true }],
+  ])('reads "%s"', (raw, txEnd) => {
+    expect(loadConfig({ DB_TX_END: raw }, { dataDir: null }).txEnd).toEqual(txEnd);
+  });
+
+  it('refuses anything else', () => {
+    expect(() => loadConfig({ DB_TX_END: 'sometimes' }, { dataDir: null })).toThrow(
+      /DB_TX_END must be one of/,
+    );
+  });
+});

@@ -60,6 +60,13 @@ export interface ServerConfig {
   dbSchemas: string[];
   /** Realtime sockets open at once; more are refused until some close. */
   realtimeMaxSockets: number;
+  /** `DB_TX_END`: how an API request's transaction ends, and whether `Prefer: tx=…` may choose. */
+  txEnd: TxEnd;
+}
+
+export interface TxEnd {
+  rollback: boolean;
+  allowOverride: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -137,7 +144,16 @@ export function loadConfig(env: Env = process.env, opts: { dataDir?: string | nu
     ...migrationsSetting(env),
     dbSchemas: schemasSetting(env),
     realtimeMaxSockets: intSetting(env, 'REALTIME_MAX_SOCKETS', 1000),
+    txEnd: txEndSetting(env),
   };
+}
+
+const TX_ENDS = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
+
+function txEndSetting(env: Env): TxEnd {
+  const raw = env.DB_TX_END?.trim() || 'commit';
+  if (!TX_ENDS.includes(raw)) throw new Error(`DB_TX_END must be one of ${TX_ENDS.join(', ')}, got "${raw}"`);
+  return { rollback: raw.startsWith('rollback'), allowOverride: raw.endsWith('-allow-override') };
 }
 
 /** This app's migrations unless `MIGRATIONS_DIR` names another folder, or `none`. */

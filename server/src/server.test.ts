@@ -46,6 +46,7 @@ describe('server start', () => {
     expect(res.headers.get('access-control-expose-headers')?.split(',')).toEqual([
       'content-range',
       'content-profile',
+      'preference-applied',
     ]);
   });
 

@@ -72,7 +72,13 @@ export async function startServer(config: ServerConfig, opts: StartOptions = {})
   const seededDemo = config.appSchema ? await seedDatabase(ctx) : false;
 
   const app = new Hono();
-  app.use('*', crossOrigin({ allowHeaders: CLIENT_HEADERS, exposeHeaders: ['content-range', 'content-profile'] }));
+  app.use(
+    '*',
+    crossOrigin({
+      allowHeaders: CLIENT_HEADERS,
+      exposeHeaders: ['content-range', 'content-profile', 'preference-applied'],
+    }),
+  );
   app.route('/rest/v1', await createRestRouter(ctx));
   app.route('/auth/v1', await createAuthRouter(ctx));
   app.route('/functions/v1', await createFunctionsRouter(ctx));

@@ -109,7 +109,7 @@ describe('malformed requests get PostgREST error bodies', () => {
   });
 
   it('refuses media types it cannot answer and schemas it does not expose', async () => {
-    expect((await call('/fx_orders', { headers: { accept: 'text/csv' } })).body.code).toBe('PGRST107');
+    expect((await call('/fx_orders', { headers: { accept: 'application/xml' } })).body.code).toBe('PGRST107');
     const other = await call('/fx_orders', { headers: { 'accept-profile': 'auth' } });
     expect({ status: other.status, code: other.body.code }).toEqual({ status: 406, code: 'PGRST106' });
     expect((await call('/fx_orders', { method: 'PUT', body: '{}' })).status).toBe(405);

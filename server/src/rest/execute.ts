@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller.ts';
 import { asCaller } from '../db/asCaller.ts';
-import { isPgError, type Database, type PgError } from '../db/database.ts';
+import { isPgError, type Database, type PgError, type Queryable } from '../db/database.ts';
 import { ApiError, singleError } from './errors.ts';
 import type { Statement } from './sql.ts';
 
@@ -8,6 +8,8 @@ export interface Outcome {
   body: string | null;
   pageCount: number;
   total: number | null;
+  /** Of an upsert: how many of the rows written were new. */
+  inserted?: number;
 }
 
 export interface RunOptions {
@@ -19,6 +21,15 @@ export interface RunOptions {
   statementTimeoutMs: number;
   /** The exposed schema the request is served from. */
   schema: string;
+  /** End the transaction with a rollback: the answer is given, nothing is kept. */
+  rollback: boolean;
+  /** More rows than this written or returned (`max-affected`) undo the request with PGRST124. */
+  maxAffected?: number;
+}
+
+/** Carries the answer of a request out of the transaction it rolls back. */
+class RolledBack {
+  constructor(readonly outcome: Outcome) {}
 }
 
 /**
@@ -36,22 +47,50 @@ export async function execute(
       db,
       caller,
       async (tx) => {
-        const { rows } = await tx.query<{ body: string | null; page_count: number; total: number | null }>(
-          statement.text,
-          statement.params,
-        );
-        const row = rows[0];
-        const outcome: Outcome = { body: row.body, pageCount: row.page_count, total: row.total };
+        const { rows } = await tx.query<ResultRow>(statement.text, statement.params);
+        const outcome = outcomeOf(rows[0]);
         if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
+        // A call's rows are all counted (`total`) whatever part of them is answered.
+        const affected = Math.max(outcome.pageCount, outcome.total ?? 0);
+        if (opts.maxAffected !== undefined && affected > opts.maxAffected) throw maxAffectedError(affected);
+        if (statement.planned) outcome.total = await plannedRows(tx, statement.planned);
+        if (opts.rollback) throw new RolledBack(outcome);
         return outcome;
       },
       { statementTimeoutMs: opts.statementTimeoutMs, readOnly: opts.readOnly, schema: opts.schema },
     );
   } catch (e) {
+    if (e instanceof RolledBack) return e.outcome;
     if (e instanceof ApiError) throw e;
     if (isPgError(e)) throw fromPostgres(e, caller, opts.statementTimeoutMs);
     throw e;
   }
+}
+
+interface ResultRow {
+  body: string | null;
+  page_count: number;
+  total: number | null;
+  inserted?: number;
+}
+
+function outcomeOf(row: ResultRow): Outcome {
+  const outcome: Outcome = { body: row.body, pageCount: row.page_count, total: row.total };
+  if (row.inserted !== undefined) outcome.inserted = row.inserted;
+  return outcome;
+}
+
+/** The planner's estimate of the rows, from the top node of `explain (format json)`. */
+async function plannedRows(tx: Queryable, explain: NonNullable<Statement['planned']>): Promise<number> {
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(explain.text, explain.params);
+  const raw = rows[0]['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0].Plan['Plan Rows']);
+}
+
+function maxAffectedError(rows: number): ApiError {
+  const message = 'Query result exceeds max-affected preference constraint';
+  return new ApiError(400, 'PGRST124', message, `The query affects ${rows} rows`);
 }
 
 /** The HTTP status PostgREST gives a Postgres error, by SQLSTATE (exact code first, then class). */

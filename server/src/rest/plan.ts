@@ -1,4 +1,5 @@
 import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
+import { splitCallQuery } from './callQuery.ts';
 import { ApiError, bodyError, tooComplex } from './errors.ts';
 import type { Condition, Filter, Operand, OrderTerm } from './filterParser.ts';
 import { pathKey, type JsonStep } from './jsonPath.ts';
@@ -76,8 +77,12 @@ interface Answer {
   single: boolean;
   /** The total number of rows is wanted. */
   count: boolean;
+  /** The total is the planner's estimate rather than counted. */
+  planned: boolean;
   /** Leave null values out of the rows. */
   stripNulls: boolean;
+  /** The rows as CSV lines. */
+  csv: boolean;
 }
 
 export type Plan =
@@ -125,7 +130,13 @@ export function planRequest(
   req: ApiRequest,
   opts: PlanOptions = { aggregates: false },
 ): Plan {
-  const answer: Answer = { single: req.single, count: req.prefer.count, stripNulls: req.stripNulls };
+  const answer: Answer = {
+    single: req.single,
+    count: req.prefer.count !== undefined,
+    planned: req.prefer.count === 'planned',
+    stripNulls: req.stripNulls,
+    csv: req.csv,
+  };
   if (req.target.kind === 'routine') return planCall(schema, req, answer, opts);
   const relation = schema.relations.get(req.target.name);
   if (!relation) {
@@ -477,12 +488,13 @@ function planUpdateOrDelete(
 function planCall(schema: Schema, req: ApiRequest, answer: Answer, opts: PlanOptions): Plan {
   const name = req.target.name;
   const fromQuery = req.method === 'GET' || req.method === 'HEAD';
-  const given = fromQuery ? Object.fromEntries(req.queryArgs) : req.body?.value;
+  const query = fromQuery ? splitCallQuery(schema, req) : undefined;
+  const given = query ? query.args : req.body?.value;
   if (!isRow(given)) throw bodyError('Empty or invalid json');
   const keys = Object.keys(given);
   const routine = pickRoutine(schema, name, keys);
   const args = routine.params.filter((p) => keys.includes(p.name));
-  const levels = new Levels(req.levels, opts.aggregates);
+  const levels = new Levels(query?.levels ?? req.levels, opts.aggregates);
   const rows =
     routine.result.kind === 'rows' ? planTop(schema, routine.result.relation, req.select, levels) : undefined;
   if (rows) levels.checkAllUsed();

@@ -1,6 +1,7 @@
 import { MAX_JSON_DEPTH, nestsWithinLimit } from '../jsonDepth.ts';
 import { ApiError, bodyError, parseError } from './errors.ts';
 import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filterParser.ts';
+import { parsePrefer, type Preferences } from './preferences.ts';
 import { parseSelect, type SelectItem } from './selectParser.ts';
 
 /** What the query interface needs of an HTTP request, independent of any framework. */
@@ -25,16 +26,6 @@ export interface LevelParams {
   offset?: number;
 }
 
-export interface Preferences {
-  /** `return=representation`: answer with the rows written. */
-  representation: boolean;
-  /** `count=exact` (also `planned`/`estimated`, answered exactly). */
-  count: boolean;
-  /** `missing=default`: keys absent from a row take the column default rather than null. */
-  missingDefault: boolean;
-  resolution?: 'merge' | 'ignore';
-}
-
 export interface JsonBody {
   /** The body as sent, bound as one parameter so numbers keep their written form. */
   text: string;
@@ -56,6 +47,8 @@ export interface ApiRequest {
   single: boolean;
   /** `nulls=stripped` in `Accept`: keys whose value is null are left out of the rows. */
   stripNulls: boolean;
+  /** `Accept: text/csv`: the rows as comma-separated lines under a line of their keys. */
+  csv: boolean;
   body?: JsonBody;
   /** `columns=`: the keys of the body to write. */
   columns?: string[];
@@ -65,11 +58,18 @@ export interface ApiRequest {
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 
-/**
- * Turns an HTTP request into a typed request, or throws the 4xx error PostgREST would answer.
- * `schemas` are the exposed schemas, the default first.
- */
-export function parseRequest(raw: RawRequest, schemas: string[] = ['public']): ApiRequest {
+export interface ServedOptions {
+  /** The exposed schemas, the default first. */
+  schemas: string[];
+  /** Whether `Prefer: tx=…` may choose how a request's transaction ends. */
+  txOverride: boolean;
+}
+
+const DEFAULTS: ServedOptions = { schemas: ['public'], txOverride: false };
+
+/** Turns an HTTP request into a typed request, or throws the 4xx error PostgREST would answer. */
+export function parseRequest(raw: RawRequest, served: ServedOptions = DEFAULTS): ApiRequest {
+  const { schemas } = served;
   const method = raw.method.toUpperCase();
   if (!METHODS.has(method)) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const target = parseTarget(raw.path);
@@ -86,7 +86,7 @@ export function parseRequest(raw: RawRequest, schemas: string[] = ['public']): A
     select: parseSelect(raw.query.get('select')),
     levels,
     queryArgs,
-    prefer: parsePrefer(raw.headers.get('prefer')),
+    prefer: parsePrefer(raw.headers.get('prefer'), served.txOverride),
     ...parseAccept(raw.headers.get('accept')),
   };
   if (method === 'POST' || method === 'PATCH') request.body = parseBody(raw.body, target.kind === 'routine');
@@ -170,34 +170,22 @@ function parseNameList(value: string): string[] {
   return names;
 }
 
-function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { representation: false, count: false, missingDefault: false };
-  // The first value of a repeated preference wins.
-  const seen = new Set<string>();
-  for (const token of (header ?? '').split(',').map((t) => t.trim())) {
-    const [key, value] = token.split('=');
-    if (seen.has(key)) continue;
-    seen.add(key);
-    if (key === 'return') prefs.representation = value === 'representation';
-    else if (key === 'count') prefs.count = value === 'exact' || value === 'planned' || value === 'estimated';
-    else if (key === 'missing') prefs.missingDefault = value === 'default';
-    else if (key === 'resolution' && value === 'merge-duplicates') prefs.resolution = 'merge';
-    else if (key === 'resolution' && value === 'ignore-duplicates') prefs.resolution = 'ignore';
-  }
-  return prefs;
-}
-
 const ARRAY_TYPES = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const CSV_TYPE = 'text/csv';
 
-/** The first media type of `Accept` that can be answered decides between an array and one object. */
-function parseAccept(header: string | null): { single: boolean; stripNulls: boolean } {
-  if (header === null || header.trim() === '') return { single: false, stripNulls: false };
+type Answer = Pick<ApiRequest, 'single' | 'stripNulls' | 'csv'>;
+
+/** The first media type of `Accept` that can be answered decides between an array, one object and CSV. */
+function parseAccept(header: string | null): Answer {
+  const answer = { single: false, stripNulls: false, csv: false };
+  if (header === null || header.trim() === '') return answer;
   for (const entry of header.split(',')) {
     const [type, ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
-    if (type === OBJECT_TYPE) return { single: true, stripNulls };
-    if (ARRAY_TYPES.has(type)) return { single: false, stripNulls };
+    if (type === OBJECT_TYPE) return { ...answer, single: true, stripNulls };
+    if (ARRAY_TYPES.has(type)) return { ...answer, stripNulls };
+    if (type === CSV_TYPE) return { ...answer, csv: true };
   }
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }

@@ -3,9 +3,10 @@ import { resolveCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
 import { readAtMost } from '../readAtMost.ts';
 import { ApiError } from './errors.ts';
-import { execute } from './execute.ts';
+import { execute, type RunOptions } from './execute.ts';
 import { planRequest, type Plan } from './plan.ts';
-import { parseRequest } from './request.ts';
+import { appliedPreferences, type Preferences } from './preferences.ts';
+import { parseRequest, type ApiRequest } from './request.ts';
 import { errorResponse, shapeResponse, type ApiResponse } from './response.ts';
 import { SchemaCache } from './schemaCache.ts';
 import { toStatement } from './sql.ts';
@@ -41,18 +42,21 @@ async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Pro
         headers: c.req.raw.headers,
         body: hasBody ? await readBody(c.req.raw) : undefined,
       },
-      ctx.config.dbSchemas,
+      { schemas: ctx.config.dbSchemas, txOverride: ctx.config.txEnd.allowOverride },
     );
     const plan = planRequest((await schemas.current()).get(request.schema)!, request, {
       aggregates: ctx.config.dbAggregatesEnabled,
     });
-    const outcome = await execute(ctx.db, auth.caller, toStatement(plan), {
-      readOnly: plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly),
-      exactlyOne: plan.single && isWrite(plan),
-      statementTimeoutMs: ctx.config.statementTimeoutMs,
-      schema: request.schema,
-    });
-    return withProfile(shapeResponse(plan, outcome), request.schema, ctx.config.dbSchemas);
+    checkAnswerable(plan, request.prefer);
+    // A call's rows are all counted to hold them against max-affected.
+    const counted = request.prefer.maxAffected !== undefined && plan.kind === 'call';
+    const statement = toStatement(counted ? { ...plan, count: true } : plan);
+    const outcome = await execute(ctx.db, auth.caller, statement, runOptions(ctx, request, plan));
+    if (!plan.count) outcome.total = null;
+    const response = shapeResponse(plan, outcome);
+    const applied = response.status < 400 ? appliedPreferences(request.prefer, plan.kind) : undefined;
+    if (applied) response.headers['preference-applied'] = applied;
+    return withProfile(response, request.schema, ctx.config.dbSchemas);
   } catch (e) {
     if (e instanceof ApiError) return errorResponse(e);
     ctx.log(
@@ -66,6 +70,33 @@ async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Pro
 function withProfile(response: ApiResponse, schema: string, exposed: string[]): ApiResponse {
   if (exposed.length > 1 && response.status < 400) response.headers['content-profile'] = schema;
   return response;
+}
+
+function runOptions(ctx: ServerContext, request: ApiRequest, plan: Plan): RunOptions {
+  const { tx, maxAffected } = request.prefer;
+  return {
+    readOnly: plan.kind === 'read' || (plan.kind === 'call' && plan.readOnly),
+    exactlyOne: plan.single && isWrite(plan),
+    statementTimeoutMs: ctx.config.statementTimeoutMs,
+    schema: request.schema,
+    rollback: tx ? tx === 'rollback' : ctx.config.txEnd.rollback,
+    maxAffected:
+      plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'call' ? maxAffected : undefined,
+  };
+}
+
+/** Refuses what the plan cannot answer: CSV of a bare value, max-affected on a call that returns no set. */
+function checkAnswerable(plan: Plan, prefer: Preferences): void {
+  if (plan.kind !== 'call') return;
+  const result = plan.routine.result;
+  if (plan.csv && result.kind === 'scalar') {
+    throw new ApiError(406, 'PGRST107', 'None of these media types are available: text/csv');
+  }
+  if (prefer.maxAffected !== undefined && (result.kind === 'void' || !result.setOf)) {
+    const message =
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict';
+    throw new ApiError(400, 'PGRST128', message);
+  }
 }
 
 function isWrite(plan: Plan): boolean {

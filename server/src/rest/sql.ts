@@ -1,12 +1,17 @@
 import type { Plan, ReadNode } from './plan.ts';
 import type { Column, Relation } from './schema.ts';
-import { columnsRead, conditionsSql, readQuery } from './sqlRead.ts';
+import { columnsRead, conditionsSql, matchingRowsQuery, readQuery, type ReadShape } from './sqlRead.ts';
 import { columnSql, ident, relationSql, SqlText } from './sqlText.ts';
 
-/** One statement answering one row of `body`, `page_count` and `total`. */
+/**
+ * One statement answering one row of `body`, `page_count`, `total` and, for an upsert,
+ * `inserted` (how many of the rows written are new).
+ */
 export interface Statement {
   text: string;
   params: (string | null)[];
+  /** `explain` of the rows matched, whose estimate is the total of a planned count. */
+  planned?: { text: string; params: (string | null)[] };
 }
 
 // The alias of the table a write changes; generated aliases (t0, e1, …) never take this form.
@@ -15,20 +20,40 @@ const TARGET = 'pgrst_target';
 /** Builds the single parameterised statement that carries out a plan and writes its JSON answer. */
 export function toStatement(plan: Plan): Statement {
   const q = new SqlText();
-  const text = statementText(q, plan);
-  return { text, params: q.params };
+  const planned = plan.planned && (plan.kind === 'read' || (plan.kind === 'call' && plan.rows !== undefined));
+  const text = statementText(q, planned ? { ...plan, count: false } : plan);
+  const statement: Statement = { text, params: q.params };
+  const estimate = planned ? plannedCountSql(plan) : undefined;
+  if (estimate) statement.planned = estimate;
+  return statement;
+}
+
+/** The planner's estimate of the rows a read or a call's rows match, leaving out the range. */
+function plannedCountSql(plan: Plan): Statement['planned'] {
+  const q = new SqlText();
+  let text: string | undefined;
+  if (plan.kind === 'read') text = matchingRowsQuery(q, plan.node, relationSql(plan.node.relation));
+  if (plan.kind === 'call' && plan.rows) {
+    const { ctes, call } = callParts(q, plan);
+    ctes.push(sourceCte(call));
+    text = `with ${ctes.join(', ')} ${matchingRowsQuery(q, plan.rows, 'pgrst_source')}`;
+  }
+  return text === undefined ? undefined : { text: `explain (format json) ${text}`, params: q.params };
+}
+
+function shapeOf(plan: { single: boolean; count: boolean; stripNulls: boolean; csv: boolean }): ReadShape {
+  return { one: plan.single, count: plan.count, stripNulls: plan.stripNulls, csv: plan.csv };
 }
 
 function statementText(q: SqlText, plan: Plan): string {
   switch (plan.kind) {
     case 'read':
-      return readQuery(q, plan.node, relationSql(plan.node.relation), {
-        one: plan.single,
-        count: plan.count,
-        stripNulls: plan.stripNulls,
-      });
-    case 'insert':
-      return withWrite(q, insertSql(q, plan, returnedColumns(plan.returning)), plan.returning, plan);
+      return readQuery(q, plan.node, relationSql(plan.node.relation), shapeOf(plan));
+    case 'insert': {
+      const inserted = plan.conflict ? `, ${insertedSql(plan)} as pgrst_inserted` : '';
+      const write = insertSql(q, plan, returnedColumns(plan.returning) + inserted);
+      return withWrite(q, write, plan.returning, plan);
+    }
     case 'update':
       return withWrite(q, updateSql(q, plan, returnedColumns(plan.returning)), plan.returning, plan);
     case 'delete': {
@@ -55,19 +80,21 @@ function returnedColumns(returning: ReadNode | undefined): string {
   return columns.length === 0 ? '1' : columns.map((c) => columnSql(TARGET, c)).join(', ');
 }
 
-/** The written rows, as a CTE, then either their representation or just their number. */
-function withWrite(
-  q: SqlText,
-  write: string,
-  returning: ReadNode | undefined,
-  plan: { single: boolean; count: boolean; stripNulls: boolean },
-): string {
+/**
+ * The written rows, as a CTE, then either their representation or just their number; an
+ * upsert also counts the rows it inserted.
+ */
+function withWrite(q: SqlText, write: string, returning: ReadNode | undefined, plan: Plan): string {
   const cte = `with pgrst_source as (${write})`;
+  const upsert = plan.kind === 'insert' && plan.conflict !== undefined;
+  const inserted = 'count(*) filter (where pgrst_inserted)::int';
   if (returning) {
-    const shape = { one: plan.single, count: plan.count, stripNulls: plan.stripNulls };
-    return `${cte} ${readQuery(q, returning, 'pgrst_source', shape)}`;
+    const read = readQuery(q, returning, 'pgrst_source', shapeOf(plan));
+    if (!upsert) return `${cte} ${read}`;
+    return `${cte} select _w.*, (select ${inserted} from pgrst_source) as inserted from (${read}) _w`;
   }
-  return `${cte} select null::text as body, count(*)::int as page_count, count(*)::int as total from pgrst_source`;
+  const counted = upsert ? `, ${inserted} as inserted` : '';
+  return `${cte} select null::text as body, count(*)::int as page_count, count(*)::int as total${counted} from pgrst_source`;
 }
 
 function insertSql(q: SqlText, plan: Extract<Plan, { kind: 'insert' }>, returning: string): string {
@@ -97,6 +124,16 @@ function rowValues(
   return `(${columns.map((c, j) => (absent[j] ? 'default' : `(${record}).${ident(c.name)}`)).join(', ')})`;
 }
 
+/**
+ * Whether an upserted row is new: a row updated on conflict has the updating transaction in
+ * `xmax`, a new one has none. Rows skipped on conflict are not returned at all, and a view
+ * has no `xmax`: its rows count as new.
+ */
+function insertedSql(plan: Extract<Plan, { kind: 'insert' }>): string {
+  const merges = plan.conflict?.action === 'merge' && plan.relation.kind === 'table';
+  return merges ? `${TARGET}.xmax::text = '0'` : 'true';
+}
+
 function conflictSql(plan: Extract<Plan, { kind: 'insert' }>): string {
   if (!plan.conflict) return '';
   const target =
@@ -118,7 +155,8 @@ function updateSql(q: SqlText, plan: Extract<Plan, { kind: 'update' }>, returnin
   return `update ${relation} as ${TARGET} set ${set} from ${values} ${where} returning ${returning}`;
 }
 
-function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
+/** The arguments as a CTE and the call that takes them. */
+function callParts(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): { ctes: string[]; call: string } {
   const ctes: string[] = [];
   if (plan.args.length > 0) {
     const definition = plan.args.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
@@ -127,7 +165,16 @@ function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
     );
   }
   const args = plan.args.map((a) => `${ident(a.name)} := (select ${ident(a.name)} from pgrst_args)`);
-  const call = `${ident(plan.routine.schema)}.${ident(plan.routine.name)}(${args.join(', ')})`;
+  return { ctes, call: `${ident(plan.routine.schema)}.${ident(plan.routine.name)}(${args.join(', ')})` };
+}
+
+/** Materialised so that the function runs once even when its rows are also counted. */
+function sourceCte(call: string): string {
+  return `pgrst_source as materialized (select * from ${call})`;
+}
+
+function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
+  const { ctes, call } = callParts(q, plan);
   const result = plan.routine.result;
   const withArgs = (sql: string) => (ctes.length === 0 ? sql : `with ${ctes.join(', ')} ${sql}`);
   if (result.kind === 'void') {
@@ -141,8 +188,7 @@ function callSql(q: SqlText, plan: Extract<Plan, { kind: 'call' }>): string {
       `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as page_count, count(*)::int as total from ${call} as _f(v)`,
     );
   }
-  // Materialised so that the function runs once even when its rows are also counted.
-  ctes.push(`pgrst_source as materialized (select * from ${call})`);
-  const shape = { one: plan.single || !result.setOf, count: plan.count, stripNulls: plan.stripNulls };
+  ctes.push(sourceCte(call));
+  const shape = { ...shapeOf(plan), one: plan.single || !result.setOf };
   return `with ${ctes.join(', ')} ${readQuery(q, plan.rows!, 'pgrst_source', shape)}`;
 }

@@ -1,3 +1,4 @@
+import { csvHeader } from './csv.ts';
 import type { Operand } from './filterParser.ts';
 import type { JsonStep } from './jsonPath.ts';
 import { valueType, type ColumnField, type Embedding, type PlannedCondition, type ReadNode } from './plan.ts';
@@ -33,6 +34,8 @@ export interface ReadShape {
   count: boolean;
   /** Leave null values out of the rows. */
   stripNulls: boolean;
+  /** The body is the rows as CSV lines (without the line of keys). */
+  csv?: boolean;
 }
 
 /**
@@ -54,11 +57,35 @@ export function readQuery(q: SqlText, node: ReadNode, source: string, shape: Rea
     rangeSql(q, node),
   ];
   const rows = shape.one ? `(json_agg(_r.*) -> 0)` : `coalesce(json_agg(_r.*), '[]'::json)`;
-  const body = shape.stripNulls ? `json_strip_nulls(${rows})::text` : `${rows}::text`;
+  const body = shape.csv
+    ? csvSql(q, level)
+    : shape.stripNulls
+      ? `json_strip_nulls(${rows})::text`
+      : `${rows}::text`;
   const total = shape.count
     ? `(select count(*) ${from} ${level.innerLaterals.join(' ')} ${where})::int`
     : 'null::int';
   return `select ${body} as body, count(*)::int as page_count, ${total} as total from (${page.join(' ')}) _r`;
+}
+
+/**
+ * The line of keys, then each row's text form without its parentheses as a CSV line: values
+ * quoted where they hold a comma, quote, parenthesis, backslash or space, null left empty.
+ */
+function csvSql(q: SqlText, level: Level): string {
+  const lines = `string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n')`;
+  return `${q.bind(csvHeader(level.outputs.map((o) => o.key)))} || E'\\n' || coalesce(${lines}, '')`;
+}
+
+/**
+ * `select 1 from …`: the rows a read matches whatever its range, as the planner is asked to
+ * estimate them. Only the embeddings that decide which rows exist are joined.
+ */
+export function matchingRowsQuery(q: SqlText, node: ReadNode, source: string): string {
+  const alias = q.alias();
+  const fields = node.fields.filter((f) => 'embedding' in f && f.embedding.inner);
+  const level = levelSql(q, { ...node, fields }, alias);
+  return `select 1 from ${source} ${alias} ${level.innerLaterals.join(' ')} ${whereSql(level.where)}`;
 }
 
 /** The columns of the top level that the rest of the query reads (what a write must return). */
