@@ -180,6 +180,7 @@ function spreadSql(q: SqlText, e: Embedding, parentAlias: string, level: Level):
   const alias = q.alias();
   const lateralAlias = q.alias('s');
   const child = levelSql(q, e.node, alias);
+  // `count()` (value `*`) reads no column: it counts the parent's rows.
   const columns = child.outputs.map((o, i) => `${o.sql === '*' ? 'null' : o.sql} as "_${i}"`);
   if (e.inner) columns.push('true as "_inner"');
   const { from, conditions } = joinedFrom(q, e, alias, parentAlias);
