@@ -1,5 +1,6 @@
 import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_START_TIMEOUT } from '../../../server/src/functions/fixtures.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { downUrl } from '../common/staffFixture.ts';
 import { reserveTestServer } from '../testing/laterServer.ts';
@@ -108,31 +109,35 @@ describe('the gate opens', () => {
 });
 
 describe('StartupGateModel', () => {
-  it('shows the failed state while the backend is down and decides on the retry once it is back', async () => {
-    const later = await reserveTestServer();
-    const app = await createTestServices(later.address, { prefs: { user_phone: '+375291000005' } });
-    opened.push(app);
-    const gate = new StartupGateModel(app);
-    expect(gate.state.kind).toBe('running');
-    await when(() => gate.state.kind !== 'running');
-    expect(gate.state).toEqual({ kind: 'failed' });
-
-    const backend = await later.start();
-    try {
-      const { data } = await backend
-        .serviceClient()
-        .from('users')
-        .insert({ phone: '+375291000005' })
-        .select('id')
-        .single();
-      gate.retry();
+  it(
+    'shows the failed state while the backend is down and decides on the retry once it is back',
+    { timeout: SERVER_START_TIMEOUT },
+    async () => {
+      const later = await reserveTestServer();
+      const app = await createTestServices(later.address, { prefs: { user_phone: '+375291000005' } });
+      opened.push(app);
+      const gate = new StartupGateModel(app);
       expect(gate.state.kind).toBe('running');
       await when(() => gate.state.kind !== 'running');
-      expect(gate.state).toEqual({ kind: 'finished', userId: data?.id });
-    } finally {
-      await backend.close();
-    }
-  });
+      expect(gate.state).toEqual({ kind: 'failed' });
+
+      const backend = await later.start();
+      try {
+        const { data } = await backend
+          .serviceClient()
+          .from('users')
+          .insert({ phone: '+375291000005' })
+          .select('id')
+          .single();
+        gate.retry();
+        expect(gate.state.kind).toBe('running');
+        await when(() => gate.state.kind !== 'running');
+        expect(gate.state).toEqual({ kind: 'finished', userId: data?.id });
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 
   it('takes over the decision begun at boot; a retry after its failure decides anew', async () => {
     const id = await passenger('+375291000008');

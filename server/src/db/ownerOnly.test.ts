@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
+import { SERVER_START_TIMEOUT } from '../functions/fixtures.ts';
 import { startServer } from '../server.ts';
 import { diskObjectStore } from '../storage/objectStore.ts';
 
@@ -31,7 +32,8 @@ async function start() {
   return startServer(config, { log: () => undefined });
 }
 
-describe('the data directory', () => {
+// Each case starts servers on disk, one of them twice.
+describe('the data directory', { timeout: 2 * SERVER_START_TIMEOUT }, () => {
   it('holds only owner-only files, also those made after the start', async () => {
     const server = await start();
     try {

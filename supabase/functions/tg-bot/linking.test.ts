@@ -28,18 +28,22 @@ describe('tg-bot: linking chats', () => {
       ])
     ).rows[0].c;
 
-  it('refuses every update without the webhook secret, and all of them on a server without one', async () => {
-    expect(await deliver(server, textUpdate(501, '/start'), null)).toBe(401);
-    expect(await deliver(server, textUpdate(501, '/start'), 'wrong-secret-of-same-size!')).toBe(401);
-    const bare = await startTestServer({ env: { ...botEnv(bot), TELEGRAM_WEBHOOK_SECRET: '' } });
-    try {
-      expect(await deliver(bare, textUpdate(501, '/start'), '')).toBe(401);
-      expect(await deliver(bare, textUpdate(501, '/start'), 'anything')).toBe(401);
-    } finally {
-      await bare.close();
-    }
-    expect(bot.calls).toEqual([]);
-  });
+  it(
+    'refuses every update without the webhook secret, and all of them on a server without one',
+    { timeout: SERVER_START_TIMEOUT },
+    async () => {
+      expect(await deliver(server, textUpdate(501, '/start'), null)).toBe(401);
+      expect(await deliver(server, textUpdate(501, '/start'), 'wrong-secret-of-same-size!')).toBe(401);
+      const bare = await startTestServer({ env: { ...botEnv(bot), TELEGRAM_WEBHOOK_SECRET: '' } });
+      try {
+        expect(await deliver(bare, textUpdate(501, '/start'), '')).toBe(401);
+        expect(await deliver(bare, textUpdate(501, '/start'), 'anything')).toBe(401);
+      } finally {
+        await bare.close();
+      }
+      expect(bot.calls).toEqual([]);
+    },
+  );
 
   it('greets /start with a button that shares the contact, then links the passenger of that number', async () => {
     const anna = await passengerRow(server.ctx.db, '+375291110001');

@@ -105,30 +105,34 @@ describe('tg-bot: reminders before departure', () => {
     expect(bot.sent()).toEqual([]);
   });
 
-  it('sends each reminder once when two servers on one database run the job at the same minute', async () => {
-    const second: RunningServer = await startServer(
-      { ...server.config, port: 0 },
-      { clock, log: () => {}, db: server.config.databaseUrl ? undefined : server.ctx.db },
-    );
-    try {
-      const trip = await buildTrip(server.ctx.db, departureIn(80));
-      const chats: string[] = [];
-      for (let i = 0; i < 6; i += 1) chats.push((await booked(trip.departure, trip.stop)).chatId);
-      const rounds = await Promise.all(
-        [server, second, server, second].map((s) => runJobs({ url: s.url, config: server.config })),
+  it(
+    'sends each reminder once when two servers on one database run the job at the same minute',
+    { timeout: SERVER_START_TIMEOUT },
+    async () => {
+      const second: RunningServer = await startServer(
+        { ...server.config, port: 0 },
+        { clock, log: () => {}, db: server.config.databaseUrl ? undefined : server.ctx.db },
       );
-      expect(rounds.map((r) => r.status)).toEqual([200, 200, 200, 200]);
-      expect(rounds.reduce((n, r) => n + (r.body as { reminders: number }).reminders, 0)).toBe(6);
-      expect(
-        bot
-          .sent()
-          .map(([c]) => c)
-          .sort(),
-      ).toEqual(chats.sort());
-    } finally {
-      await second.close();
-    }
-  });
+      try {
+        const trip = await buildTrip(server.ctx.db, departureIn(80));
+        const chats: string[] = [];
+        for (let i = 0; i < 6; i += 1) chats.push((await booked(trip.departure, trip.stop)).chatId);
+        const rounds = await Promise.all(
+          [server, second, server, second].map((s) => runJobs({ url: s.url, config: server.config })),
+        );
+        expect(rounds.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+        expect(rounds.reduce((n, r) => n + (r.body as { reminders: number }).reminders, 0)).toBe(6);
+        expect(
+          bot
+            .sent()
+            .map(([c]) => c)
+            .sort(),
+        ).toEqual(chats.sort());
+      } finally {
+        await second.close();
+      }
+    },
+  );
 
   it('takes the job only with the project’s secret key', async () => {
     for (const key of [server.config.keys.publishableKey, 'nonsense']) {
