@@ -26,6 +26,8 @@ self.addEventListener('activate', (event) => {
           keys.filter((k) => k.startsWith('vental-shell-') && k !== CACHE).map((k) => caches.delete(k)),
         ),
       )
+      // The page is asked for while the worker itself starts, not after.
+      .then(() => self.registration.navigationPreload?.enable())
       .then(() => self.clients.claim()),
   );
 });
@@ -38,12 +40,14 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // The newest page whenever the network is there (a new version is taken at the next start).
     event.respondWith(
-      fetch(request).catch(() =>
-        caches
-          .open(CACHE)
-          .then((cache) => cache.match('/'))
-          .then((page) => page ?? Response.error()),
-      ),
+      Promise.resolve(event.preloadResponse)
+        .then((preloaded) => preloaded ?? fetch(request))
+        .catch(() =>
+          caches
+            .open(CACHE)
+            .then((cache) => cache.match('/'))
+            .then((page) => page ?? Response.error()),
+        ),
     );
     return;
   }
