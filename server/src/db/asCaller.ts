@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller.ts';
-import type { Database, Queryable, TransactionOptions } from './database.ts';
+import type { Database, Transaction, TransactionOptions } from './database.ts';
 
 export interface CallerOptions extends Omit<TransactionOptions, 'setup'> {
   /** The schema names resolve in first, before `public` and `extensions`, as a hosted project's API does. */
@@ -13,7 +13,7 @@ export interface CallerOptions extends Omit<TransactionOptions, 'setup'> {
 export function asCaller<T>(
   db: Database,
   caller: Caller,
-  fn: (tx: Queryable) => Promise<T>,
+  fn: (tx: Transaction) => Promise<T>,
   opts: CallerOptions = {},
 ): Promise<T> {
   // One statement, sent without parameters with the transaction's BEGIN: the embedded database

@@ -5,6 +5,17 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** What a transaction offers besides queries. */
+export interface Transaction extends Queryable {
+  /**
+   * The values of a statement's first row in column order, for statements run again and again
+   * (API requests): each as the text Postgres wrote, which the embedded database gives as UTF-8
+   * bytes that go on to a socket as they are (the server's driver decodes them and parses
+   * numbers). The embedded database also keeps the statements' plans.
+   */
+  firstRow(sql: string, params: (string | null)[]): Promise<unknown[] | undefined>;
+}
+
 export interface TransactionOptions {
   /** Each statement of the transaction is cancelled (57014) once it runs this long. */
   statementTimeoutMs?: number;
@@ -20,7 +31,7 @@ export interface TransactionOptions {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Subscribes to NOTIFY on `channel`; the returned function unsubscribes. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,6 +1,7 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { createDataDir, SMALL_MACHINE } from './pgliteDataDir.ts';
-import type { Database, Queryable, TransactionOptions } from './database.ts';
+import type { Database, Queryable, Transaction, TransactionOptions } from './database.ts';
+import { PreparedStatements } from './pglitePrepared.ts';
 import { StatementGuard } from './pgliteGuard.ts';
 
 /** Embedded Postgres. `dataDir` undefined keeps everything in memory (tests). */
@@ -35,10 +36,12 @@ class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly direct: Queryable;
   private readonly guard: StatementGuard;
+  private readonly prepared: PreparedStatements;
 
   constructor(private readonly pg: PGlite) {
     this.direct = wrap(pg);
     this.guard = new StatementGuard(pg);
+    this.prepared = new PreparedStatements(pg);
   }
 
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -49,7 +52,7 @@ class PgliteDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     // Transactions run one at a time, so the timeout covers this one's statements only; it is
     // lifted before COMMIT.
     return this.pg.transaction(async (tx) => {
@@ -57,7 +60,7 @@ class PgliteDatabase implements Database {
       if (opening.length > 0) await tx.exec(opening.join('; '));
       this.guard.timeoutMs = opts.statementTimeoutMs ?? 0;
       try {
-        return await fn(wrap(tx));
+        return await fn({ ...wrap(tx), firstRow: (sql, params) => this.prepared.firstRow(sql, params) });
       } finally {
         this.guard.timeoutMs = 0;
       }

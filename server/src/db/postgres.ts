@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, TransactionOptions } from './database.ts';
+import type { Database, Queryable, Transaction, TransactionOptions } from './database.ts';
 
 // Timestamps, dates, numerics and bigints stay text, exactly as Postgres writes them.
 const TEXT_TYPES = [1082, 1114, 1184, 1700, 20];
@@ -25,6 +25,15 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
       await client.query(sql);
     },
   };
+}
+
+async function firstRow(
+  client: pg.PoolClient,
+  sql: string,
+  params: (string | null)[],
+): Promise<unknown[] | undefined> {
+  const r = await client.query<unknown[]>({ text: sql, values: params, rowMode: 'array' });
+  return r.rows[0];
 }
 
 /** BEGIN and whatever else the transaction starts with, as one simple query: one round trip. */
@@ -56,14 +65,14 @@ class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     // A connection cut between queries surfaces as an 'error' event; the query in flight rejects anyway.
     const ignore = () => undefined;
     client.on('error', ignore);
     try {
       await client.query(openingSql(opts));
-      const result = await fn(wrap(client));
+      const result = await fn({ ...wrap(client), firstRow: (sql, params) => firstRow(client, sql, params) });
       await client.query('commit');
       return result;
     } catch (e) {

@@ -5,7 +5,8 @@ import { ApiError, singleError } from './errors.ts';
 import type { Statement } from './sql.ts';
 
 export interface Outcome {
-  body: string | null;
+  /** JSON text, or its UTF-8 bytes as the database gave them. */
+  body: string | Uint8Array<ArrayBuffer> | null;
   pageCount: number;
   total: number | null;
   /** Of an upsert: how many of the rows written were new. */
@@ -47,8 +48,7 @@ export async function execute(
       db,
       caller,
       async (tx) => {
-        const { rows } = await tx.query<ResultRow>(statement.text, statement.params);
-        const outcome = outcomeOf(rows[0]);
+        const outcome = outcomeOf((await tx.firstRow(statement.text, statement.params)) ?? []);
         if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
         // A call's rows are all counted (`total`) whatever part of them is answered.
         const affected = Math.max(outcome.pageCount, outcome.total ?? 0);
@@ -67,17 +67,22 @@ export async function execute(
   }
 }
 
-interface ResultRow {
-  body: string | null;
-  page_count: number;
-  total: number | null;
-  inserted?: number;
+/** The answer row: `body`, `page_count`, `total` and, of an upsert, `inserted`, in this order. */
+function outcomeOf([body, pageCount, total, inserted]: unknown[]): Outcome {
+  const outcome: Outcome = {
+    body: body as Outcome['body'],
+    pageCount: Number(text(pageCount)),
+    total: total === null ? null : Number(text(total)),
+  };
+  if (inserted !== undefined) outcome.inserted = Number(text(inserted));
+  return outcome;
 }
 
-function outcomeOf(row: ResultRow): Outcome {
-  const outcome: Outcome = { body: row.body, pageCount: row.page_count, total: row.total };
-  if (row.inserted !== undefined) outcome.inserted = row.inserted;
-  return outcome;
+const decoder = new TextDecoder();
+
+/** A column's value as the database wrote it. */
+function text(value: unknown): string {
+  return value instanceof Uint8Array ? decoder.decode(value) : String(value);
 }
 
 /** The planner's estimate of the rows, from the top node of `explain (format json)`. */

@@ -5,7 +5,7 @@ import type { Plan, ReadNode } from './plan.ts';
 export interface ApiResponse {
   status: number;
   headers: Record<string, string>;
-  body: string | null;
+  body: string | Uint8Array<ArrayBuffer> | null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
