@@ -11,7 +11,7 @@ export const BOARD_COLUMNS =
   'dep_driver:driver_id(name), orders(id, seats, status, user_id, users:user_id(phone))';
 
 /** The same rows and nesting in one hand-written statement, run directly (no access rules). */
-const BOARD_SQL = `
+export const BOARD_SQL = `
 select coalesce(json_agg(x order by x.dep_time), '[]')::text as body from (
   select d.id, d.dep_date, d.dep_time, d.route_id, d.vehicle_id, d.driver_id, d.confirmed, d.completed_at,
     (select json_build_object('from_city', r.from_city, 'to_city', r.to_city, 'duration_min', r.duration_min)

@@ -12,7 +12,11 @@ export async function medianMs(fn: () => Promise<unknown>, runs = 15, warmup = 3
 }
 
 /** Median wall time of each of `fns`, run one after another in every round. */
-export async function medianMsInTurns(fns: (() => Promise<unknown>)[], runs = 31, warmup = 5): Promise<number[]> {
+export async function medianMsInTurns(
+  fns: (() => Promise<unknown>)[],
+  runs = 31,
+  warmup = 5,
+): Promise<number[]> {
   const times: number[][] = fns.map(() => []);
   for (let i = 0; i < warmup + runs; i++) {
     for (const [j, fn] of fns.entries()) {
