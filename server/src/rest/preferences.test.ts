@@ -418,6 +418,21 @@ describe('missing=default', () => {
     });
   });
 
+  it('keeps every digit of a number as written, row by row', async () => {
+    const res = await server.rest('/foo?columns=id,bar,baz&select=id::text,bar,baz', {
+      method: 'POST',
+      headers: { ...JSON_BODY, prefer: 'missing=default, return=representation' },
+      body: '[{"id": 9007199254740993, "bar": "big"}, {"id": 9007199254740995, "baz": 1}]',
+    });
+    expect(await answer(res)).toMatchObject({
+      status: 201,
+      body: [
+        { id: '9007199254740993', bar: 'big', baz: 100 },
+        { id: '9007199254740995', bar: null, baz: 1 },
+      ],
+    });
+  });
+
   it('leaves them null without it, and takes defaults from supabase-js with defaultToNull: false', async () => {
     const db = server.serviceClient();
     const nulls = await db

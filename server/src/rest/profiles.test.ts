@@ -101,6 +101,16 @@ describe('several exposed schemas', () => {
     expect(elsewhere.data).toEqual([]);
   });
 
+  it("embeds along the foreign keys of the chosen schema's tables", async () => {
+    const { data, error } = await server
+      .serviceClient()
+      .schema('api')
+      .from('items')
+      .select('label, tags(label)')
+      .eq('id', 1);
+    expect({ data, error }).toEqual({ data: [{ label: 'api one', tags: [{ label: 'new' }] }], error: null });
+  });
+
   it('names the chosen schema when a table or function is not in it', async () => {
     const table = await server.rest('/later', { headers: { 'accept-profile': 'public' } });
     expect(await answer(table)).toEqual({

@@ -1,5 +1,5 @@
 import type { Plan, ReadNode } from './plan.ts';
-import type { Column, Relation } from './schema.ts';
+import { arrayObjectTexts } from './jsonArray.ts';
 import { columnsRead, conditionsSql, matchingRowsQuery, readQuery, type ReadShape } from './sqlRead.ts';
 import { columnSql, ident, relationSql, SqlText } from './sqlText.ts';
 
@@ -99,29 +99,45 @@ function withWrite(q: SqlText, write: string, returning: ReadNode | undefined, p
 
 function insertSql(q: SqlText, plan: Extract<Plan, { kind: 'insert' }>, returning: string): string {
   const target = `${relationSql(plan.relation)} as ${TARGET}`;
-  const rows = `(${q.bind(plan.rows)}::json)`;
+  const conflict = conflictSql(plan);
   if (plan.columns.length === 0) {
     // Every column takes its default: one row without values per object sent.
-    return `insert into ${target} select from json_array_elements(${rows}) ${conflictSql(plan)} returning ${returning}`;
+    return `insert into ${target} select from json_array_elements(${q.bind(plan.rows)}::json) ${conflict} returning ${returning}`;
   }
   const names = plan.columns.map((c) => ident(c.name)).join(', ');
   const source = plan.defaults
-    ? `values ${plan.defaults.map((absent, i) => rowValues(plan.relation, plan.columns, absent, rows, i)).join(', ')}`
+    ? defaultedValues(q, plan, plan.defaults)
     : // Keys missing from a row are null, as the client asked by listing them in `columns`.
-      `select ${names} from json_populate_recordset(null::${relationSql(plan.relation)}, ${rows})`;
-  return `insert into ${target} (${names}) ${source} ${conflictSql(plan)} returning ${returning}`;
+      `select ${names} from json_populate_recordset(null::${relationSql(plan.relation)}, ${q.bind(plan.rows)}::json)`;
+  return `insert into ${target} (${names}) ${source} ${conflict} returning ${returning}`;
 }
 
-/** `(value, default, …)`: a key absent from the row leaves that column to its default. */
-function rowValues(
-  relation: Relation,
-  columns: Column[],
-  absent: boolean[],
-  rows: string,
-  index: number,
-): string {
-  const record = `json_populate_record(null::${relationSql(relation)}, ${rows} -> ${index})`;
-  return `(${columns.map((c, j) => (absent[j] ? 'default' : `(${record}).${ident(c.name)}`)).join(', ')})`;
+/** Statements take at most 65535 parameters; past this many rows a few share one. */
+const MAX_BOUND_ROWS = 10_000;
+
+/**
+ * `values (value, default, …), …`: a key absent from a row leaves that column to its default.
+ * Each row is bound on its own, so reading its values costs its own length, not the body's.
+ */
+function defaultedValues(q: SqlText, plan: Extract<Plan, { kind: 'insert' }>, absent: boolean[][]): string {
+  const objects = arrayObjectTexts(plan.rows);
+  const perParam = Math.ceil(objects.length / MAX_BOUND_ROWS) || 1;
+  // Bound when first read: rows whose every column is a default read nothing.
+  const params = new Map<number, string>();
+  const group = (g: number) => {
+    if (!params.has(g))
+      params.set(g, q.bind(`[${objects.slice(g * perParam, (g + 1) * perParam).join(',')}]`));
+    return params.get(g)!;
+  };
+  const rows = absent.map((row, i) => {
+    const values = plan.columns.map((c, j) => {
+      if (row[j]) return 'default';
+      const object = `${group(Math.floor(i / perParam))}::json -> ${i % perParam}`;
+      return `(json_populate_record(null::${relationSql(plan.relation)}, ${object})).${ident(c.name)}`;
+    });
+    return `(${values.join(', ')})`;
+  });
+  return `values ${rows.join(', ')}`;
 }
 
 /**
