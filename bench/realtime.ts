@@ -1,13 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createAccount } from '../server/src/auth/accounts.ts';
 import { signJwt } from '../server/src/auth/jwt.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { CHANGES_CHANNEL } from '../server/src/realtime/capture.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { createScratchDatabase } from '../server/src/testing/testServer.ts';
-import { clientWithToken } from './clients.ts';
 import { fmt } from './measure.ts';
 import { benchPostgres } from './pgServer.ts';
+import type { ClientsMessage, ClientsStart } from './realtimeClients.ts';
 
 /** The goal is set at 50; the larger counts show how the cost grows with subscribers. */
 const SUBSCRIBER_COUNTS = [50, 200, 500];
@@ -37,23 +37,26 @@ interface Timing {
 interface Rig {
   subscribers: number;
   server: RunningServer;
-  clients: SupabaseClient[];
   timings: Map<number, Timing>;
   notifications: number[];
   close(): Promise<void>;
 }
 
-async function subscribe(client: SupabaseClient, onRow: (id: number) => void): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    client
-      .channel('bench_orders')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'bench_orders' }, (p) =>
-        onRow(Number((p.new as { id?: number }).id)),
-      )
-      .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-      });
+/** One clock for this process and the clients' processes. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** Processes the clients are spread over (each client its own socket, as on separate devices). */
+const CLIENT_PROCESSES = 4;
+
+function startClients(start: ClientsStart, onHit: (id: number, at: number) => void): Promise<ChildProcess> {
+  const child = fork(new URL('./realtimeClients.ts', import.meta.url).pathname);
+  return new Promise((resolve, reject) => {
+    child.on('message', (m: ClientsMessage) => {
+      if ('ready' in m) resolve(child);
+      else for (const [id, at] of m.hits) onHit(id, at);
+    });
+    child.once('exit', (code) => reject(new Error(`benchmark clients exited (${code})`)));
+    child.send(start);
   });
 }
 
@@ -67,32 +70,42 @@ async function rig(databaseUrl: string | undefined, subscribers: number): Promis
   const timings = new Map<number, Timing>();
   const notifications: number[] = [];
   // The database's own signal, heard on the same connection the server listens on.
-  const unlisten = await db.listen(CHANGES_CHANNEL, () => notifications.push(performance.now()));
-  const clients: SupabaseClient[] = [];
+  const unlisten = await db.listen(CHANGES_CHANNEL, () => notifications.push(now()));
+  const tokens: string[] = [];
   for (let i = 0; i < subscribers; i++) {
     // No password: hashing one is slow and plays no part here.
     const account = await createAccount(db, { email: `office${i}@bench.local` });
     await db.query('insert into public.bench_staff values ($1)', [account.id]);
     const exp = Math.floor(Date.now() / 1000) + 3600;
-    const token = signJwt(
-      { sub: account.id, role: 'authenticated', aud: 'authenticated', exp },
-      config.keys.jwtSecret,
+    tokens.push(
+      signJwt({ sub: account.id, role: 'authenticated', aud: 'authenticated', exp }, config.keys.jwtSecret),
     );
-    const client = clientWithToken(server.url, config.keys.publishableKey, token);
-    await client.realtime.setAuth();
-    clients.push(client);
   }
-  await Promise.all(
-    clients.map((c) => subscribe(c, (id) => timings.get(id)?.callbacks.push(performance.now()))),
+  const onHit = (id: number, at: number) => timings.get(id)?.callbacks.push(at);
+  const children = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, (_, k) =>
+      startClients(
+        {
+          url: server.url,
+          publishableKey: config.keys.publishableKey,
+          tokens: tokens.filter((_t, i) => i % CLIENT_PROCESSES === k),
+        },
+        onHit,
+      ),
+    ),
   );
   return {
     subscribers,
     server,
-    clients,
     timings,
     notifications,
     async close() {
-      await Promise.all(clients.map((c) => c.removeAllChannels()));
+      for (const child of children) {
+        child.removeAllListeners('exit');
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.disconnect();
+        await exited;
+      }
       await unlisten();
       await server.close();
       await scratch?.drop();
@@ -105,7 +118,7 @@ let nextId = 0;
 /** One insert; its notification is the next one to arrive (each write is one row, in order). */
 async function write(r: Rig): Promise<number> {
   const id = ++nextId;
-  const timing: Timing = { sent: performance.now(), callbacks: [] };
+  const timing: Timing = { sent: now(), callbacks: [] };
   r.timings.set(id, timing);
   const before = r.notifications.length;
   await r.server.ctx.db.query(`insert into public.bench_orders values ($1, 1, 'x')`, [id]);
@@ -199,7 +212,7 @@ async function benchDatabase(label: string, databaseUrl: string | undefined): Pr
  * Change-to-callback latency of subscriptions: a committed write reaching 50, 200 and 500
  * subscribed clients (each its own account, the row checked against its access rule), against
  * the database's own change notification reaching the server, on the embedded database and on
- * a Postgres server.
+ * a Postgres server. The clients run in processes of their own, as they would on their devices.
  */
 export async function benchRealtime(pgUrl?: string): Promise<string[]> {
   const lines = [

@@ -16,6 +16,8 @@ export interface ConnectionDeps {
 
 /** An app joins a handful of channels; a socket asking for more is closed. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Messages of one socket received but not yet handled; a client that floods past this is closed. */
+export const MAX_WAITING_MESSAGES = 1000;
 /** WebSocket close code for a client that broke the server's rules. */
 const POLICY_VIOLATION = 1008;
 /**
@@ -67,6 +69,7 @@ class Channel implements Subscriber {
 export class Connection {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
   private closed = false;
   /** Last time the client sent anything (it sends a heartbeat every 25 s or so). */
   lastSeen = Date.now();
@@ -86,12 +89,18 @@ export class Connection {
     this.lastSeen = Date.now();
     if (isBinary) return;
     const m = decodeMessage(this.vsn, data.toString());
-    if (!m) return;
+    if (!m || this.closed) return;
+    if (++this.waiting > MAX_WAITING_MESSAGES) {
+      this.dispose();
+      this.ws.close(POLICY_VIOLATION, 'too many messages');
+      return;
+    }
     this.queue = this.queue
       .then(() => this.handle(m))
       .catch((e) =>
         this.deps.log(`realtime: ${m.event} failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      )
+      .finally(() => this.waiting--);
   }
 
   push(m: PhxMessage): void {

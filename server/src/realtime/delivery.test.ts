@@ -106,6 +106,20 @@ describe('delivery to many subscribers at once', () => {
     expect(broken.seen).toEqual([]);
   });
 
+  it('decides a batch for many callers at once, each one only its own rows', async () => {
+    const t = await table();
+    // Enough callers for the check to be split over several calls on a Postgres server.
+    const users = await Promise.all(Array.from({ length: 30 }, () => user()));
+    for (const u of users) await subscribe(t, u);
+    await db().query(
+      `insert into public.${t} (owner, body) select u.owner, u.i::text
+       from unnest($1::uuid[]) with ordinality as u(owner, i)`,
+      [users.map((u) => u.id)],
+    );
+    await expect.poll(() => users.every((u) => u.seen.length > 0)).toBe(true);
+    expect(users.map((u) => bodies(u.seen))).toEqual(users.map((_u, i) => [String(i + 1)]));
+  });
+
   it('never sends a column the subscriber may not select, and follows grants changed while subscribed', async () => {
     const t = await table();
     const alice = await user();

@@ -32,9 +32,15 @@ function rowKey(table: TableInfo, row: Row): string | undefined {
  * visibility check serves them all.
  */
 function callerGroup(c: Caller): string {
-  const { exp: _exp, iat: _iat, nbf: _nbf, ...rest } = c.claims;
-  return `${c.role} ${JSON.stringify(rest)}`;
+  let group = groups.get(c);
+  if (group === undefined) {
+    const { exp: _exp, iat: _iat, nbf: _nbf, ...rest } = c.claims;
+    groups.set(c, (group = `${c.role} ${JSON.stringify(rest)}`));
+  }
+  return group;
 }
+
+const groups = new WeakMap<Caller, string>();
 
 async function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Promise<Planned[]> {
   const planned: Planned[] = [];
@@ -197,6 +203,45 @@ function shape(p: Planned, visible: Visible): ChangeData | undefined {
 }
 
 /**
+ * On a Postgres server the check of a batch is spread over a few connections, so that the
+ * groups are checked side by side and each part is sent as soon as it is decided. The embedded
+ * database runs one statement at a time: there, one call checks them all.
+ */
+const PARALLEL_CALLS = 4;
+/** Fewer groups than this per call are not worth another round trip. */
+const MIN_GROUPS_PER_CALL = 12;
+
+function needsCheck(p: Planned): boolean {
+  return p.change.op !== 'DELETE' && p.change.record !== null && !exempt(p) && p.table.checker !== undefined;
+}
+
+/**
+ * Splits the planned sends into parts checked by one call each. A caller group stays in one
+ * part, so each channel's messages keep their order; groups that need no check go at once.
+ */
+function partition(db: Database, planned: Planned[]): Planned[][] {
+  const checked = new Set<string>();
+  for (const p of planned) if (needsCheck(p)) checked.add(callerGroup(p.subscriber.caller));
+  const calls =
+    db.kind === 'postgres'
+      ? Math.max(1, Math.min(PARALLEL_CALLS, Math.floor(checked.size / MIN_GROUPS_PER_CALL)))
+      : 1;
+  const size = Math.ceil(checked.size / calls);
+  const partOf = new Map([...checked].map((group, i) => [group, 1 + Math.floor(i / size)]));
+  const parts: Planned[][] = Array.from({ length: calls + 1 }, () => []);
+  for (const p of planned) parts[partOf.get(callerGroup(p.subscriber.caller)) ?? 0].push(p);
+  return parts.filter((part) => part.length > 0);
+}
+
+async function deliverPart(db: Database, catalog: TableCatalog, part: Planned[]): Promise<void> {
+  const visible = await readVisibleRows(db, catalog, part);
+  for (const p of part) {
+    const data = shape(p, visible);
+    if (data) p.subscriber.send(p.ids, data);
+  }
+}
+
+/**
  * Sends each change to the channels that listen to it and whose caller may read the row: the
  * row goes out as that caller sees it now (row-level security and column grants applied), so
  * a row deleted before its insert was delivered is no longer sent to such callers. A deleted
@@ -210,9 +255,5 @@ export async function deliverChanges(
 ): Promise<void> {
   const planned = await plan(catalog, registry, changes);
   if (planned.length === 0) return;
-  const visible = await readVisibleRows(db, catalog, planned);
-  for (const p of planned) {
-    const data = shape(p, visible);
-    if (data) p.subscriber.send(p.ids, data);
-  }
+  await Promise.all(partition(db, planned).map((part) => deliverPart(db, catalog, part)));
 }

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { MAX_FRAME_BYTES } from './attach.ts';
-import { MAX_CHANNELS_PER_SOCKET, MAX_QUEUED_BYTES, TRY_AGAIN_LATER } from './connection.ts';
+import {
+  MAX_CHANNELS_PER_SOCKET,
+  MAX_QUEUED_BYTES,
+  MAX_WAITING_MESSAGES,
+  TRY_AGAIN_LATER,
+} from './connection.ts';
 
 let server: TestServer;
 const sockets: WebSocket[] = [];
@@ -60,6 +65,15 @@ async function joinBig(s: Socket, ref: string): Promise<number[]> {
   return ids;
 }
 
+/** A masked text frame as a client sends it (the mask is zero, so the text goes as it is). */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length > 0xffff) throw new Error('frames up to 64 KiB only');
+  const length =
+    payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 0xff];
+  return Buffer.concat([Buffer.from([0x81, ...length, 0, 0, 0, 0]), payload]);
+}
+
 async function heartbeatAnswered(s: Socket, ref: string): Promise<void> {
   s.ws.send(JSON.stringify([null, ref, 'phoenix', 'heartbeat', {}]));
   expect(await reply(s, ref)).toEqual({ status: 'ok', response: {} });
@@ -99,6 +113,22 @@ describe('realtime limits', () => {
     });
     expect(await s.closed).toBe(1008);
     await heartbeatAnswered(bystander, 'b2');
+  });
+
+  it('closes a socket that sends messages faster than they can be handled', async () => {
+    const bystander = await open();
+    const s = await open();
+    const reason = new Promise<string>((resolve) => s.ws.once('close', (_code, r) => resolve(r.toString())));
+    // Written to the socket in one go, the messages are read in a few large pieces: those of one
+    // piece are all received before the first is handled.
+    const heartbeat = JSON.stringify([null, 'h', 'phoenix', 'heartbeat', {}]);
+    const socket = (s.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+    socket.write(
+      Buffer.concat(Array.from({ length: 3 * MAX_WAITING_MESSAGES }, () => clientFrame(heartbeat))),
+    );
+    expect(await s.closed).toBe(1008);
+    expect(await reason).toBe('too many messages');
+    await heartbeatAnswered(bystander, 'b3');
   });
 
   it('closes a client that stops reading once its queue passes the limit; the others get every change meanwhile', async () => {
