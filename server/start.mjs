@@ -4,8 +4,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // `npm start` runs the server compiled to JavaScript, not through a run-time compiler: it is
 // compiled into dist/ when that is missing or older than the sources, then run in this process.
-// `npm start` also keeps memory small: one malloc arena (the server's work is on one thread), and
-// only the embedded database's hot code compiled a second time by the optimising compiler
+// `npm start` also keeps memory small: one malloc arena (the server's work is on one thread);
+// blocks of 32 KiB and more mapped on their own, so the compilers' scratch memory goes back to the
+// system when freed instead of staying in the heap as holes (~80 MB at idle after a first start);
+// and only the embedded database's hot code compiled a second time by the optimising compiler
 // (--wasm-tiering-budget ten times the default).
 const SERVER = fileURLToPath(new URL('.', import.meta.url));
 const REPO = join(SERVER, '..');
