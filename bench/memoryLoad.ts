@@ -13,7 +13,10 @@ const SAMPLE_MS = 50;
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 /** Traffic before the soak's first figure: the server's caches and compiled code settle in it. */
 const WARMUP_SECONDS = 30;
+/** The soak's "after" figure is read this long after the traffic stops (the goal's reading) … */
 const SETTLE_MS = 10_000;
+/** … and again this long after it, for information: the engine gives back garbage of its own accord within about a minute. */
+const LATER_MS = 60_000;
 const LOAD_GOAL_MB = 500;
 const GROWTH_GOAL = 0.1;
 
@@ -162,6 +165,8 @@ export async function loadAndSoak(target: Target, idleMb: number): Promise<strin
     const soakEnd = target.residentMb();
     await sleep(SETTLE_MS);
     const after = target.residentMb();
+    await sleep(LATER_MS - SETTLE_MS);
+    const later = target.residentMb();
     const growth = (soakEnd - soakStart) / soakStart;
     const back = Math.abs(after - idleMb) / idleMb;
     const warmup = `after the load above and ${WARMUP_SECONDS} s of the same traffic, before the soak: ${fmt(idleMb, 0)} → ${fmt(soakStart, 0)} MB`;
@@ -173,6 +178,7 @@ export async function loadAndSoak(target: Target, idleMb: number): Promise<strin
         `${fmt(soakEnd, 0)} MB, ${pct(soakEnd, soakStart)} (goal ≤ +10 %: ${growth <= GROWTH_GOAL ? 'met' : 'NOT met'});` +
         ` peak ${fmt(soakPeak, 0)} MB; ${fmt(SETTLE_MS / 1000, 0)} s after it ${fmt(after, 0)} MB,` +
         ` ${pct(after, idleMb)} of idle before any load (goal ± 10 %: ${back <= GROWTH_GOAL ? 'met' : 'NOT met'});` +
+        ` ${fmt(LATER_MS / 1000, 0)} s after it ${fmt(later, 0)} MB, ${pct(later, idleMb)} (for information);` +
         ` ${warmup}`,
     ];
   } finally {
