@@ -11,9 +11,10 @@ export interface Transaction extends Queryable {
    * The values of a statement's first row in column order, for statements run again and again
    * (API requests): each as the text Postgres wrote, which the embedded database gives as UTF-8
    * bytes that go on to a socket as they are (the server's driver decodes them and parses
-   * numbers). The embedded database also keeps the statements' plans.
+   * numbers). Both keep the statements' plans. `last`: nothing else is sent in this transaction,
+   * so a read-only one may end with it.
    */
-  firstRow(sql: string, params: (string | null)[]): Promise<unknown[] | undefined>;
+  firstRow(sql: string, params: (string | null)[], last?: boolean): Promise<unknown[] | undefined>;
 }
 
 export interface TransactionOptions {

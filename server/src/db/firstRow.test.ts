@@ -1,4 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../auth/caller.ts';
 import { createScratchDatabase } from '../testing/testServer.ts';
@@ -8,6 +9,7 @@ import { openPglite } from './pglite.ts';
 import { PreparedStatements } from './pglitePrepared.ts';
 import { applyPlatform } from './platform.ts';
 import { openPostgres } from './postgres.ts';
+import { ConnectionStatements } from './postgresPrepared.ts';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 
@@ -67,6 +69,23 @@ describe('statements run again and again (firstRow)', () => {
     expect(row?.map(text)).toEqual(['Минскё', null, '3']);
   });
 
+  it.each([
+    ['quotes and backslashes', `it's \\ a \\' test'); drop table notes; --`],
+    ['escape sequences', "\\x41\\n\\u0041 $1 $$ E'x'"],
+    ['other scripts', 'Минск — Гродно ё 😀'],
+  ])('passes on a value with %s exactly as it was sent', async (_, value) => {
+    const row = await db.transaction((tx) => tx.firstRow(`select $1::text as body`, [value]));
+    expect(row?.map(text)).toEqual([value]);
+  });
+
+  it('refuses a value holding a NUL character as Postgres refuses it', async () => {
+    await expect(
+      db.transaction((tx) => tx.firstRow(`select $1::text as body`, ['a\0b'])),
+    ).rejects.toMatchObject({
+      code: '22021',
+    });
+  });
+
   it('raises the database error of a statement that fails, and the next one runs', async () => {
     await expect(db.transaction((tx) => tx.firstRow(`select 1 / $1::int`, ['0']))).rejects.toMatchObject({
       code: '22012',
@@ -91,6 +110,59 @@ describe('statements run again and again (firstRow)', () => {
       `drop table remade; create table remade (id int, kind text); insert into remade values (1, 'x'), (2, 'x')`,
     );
     expect(await count()).toEqual(['2']);
+  });
+});
+
+describe.skipIf(!adminUrl)('prepared statements of a Postgres server', () => {
+  let scratch: Awaited<ReturnType<typeof createScratchDatabase>>;
+  let pool: pg.Pool;
+  beforeAll(async () => {
+    scratch = await createScratchDatabase(adminUrl!);
+    pool = new pg.Pool({ connectionString: scratch.url, max: 1 });
+  });
+  afterAll(async () => {
+    await pool?.end();
+    await scratch?.drop();
+  });
+
+  it('keeps only the most recently used ones prepared on a connection', async () => {
+    const statements = new ConnectionStatements(3);
+    const client = await pool.connect();
+    try {
+      const run = async (n: number) => {
+        const sql = `select ${n}::text as n`;
+        const execute = statements.known(client, sql, []) ?? (await statements.prepare(client, sql, []));
+        return (await client.query<{ n: string }>(execute)).rows[0].n;
+      };
+      for (let n = 0; n < 10; n++) expect(await run(n)).toBe(String(n));
+      await run(7);
+      const { rows } = await client.query<{ name: string }>(
+        `select name from pg_prepared_statements order by name`,
+      );
+      expect(rows.map((r) => r.name)).toEqual(['api_7', 'api_8', 'api_9']);
+      expect(await run(0)).toBe('0');
+    } finally {
+      client.release();
+    }
+  });
+
+  it('lets nothing run after a read-only transaction ended with its last statement', async () => {
+    const db = await openPostgres(scratch.url);
+    try {
+      const read = db.transaction(
+        async (tx) => {
+          await tx.firstRow(`select current_user::text as who`, [], true);
+          return tx.query(`select current_user::text as who`);
+        },
+        { readOnly: true, setup: `set local role anon` },
+      );
+      await expect(read).rejects.toThrow('the transaction is over');
+      expect((await db.query<{ who: string }>(`select current_user::text as who`)).rows).toEqual([
+        { who: 'postgres' },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

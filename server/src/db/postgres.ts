@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable, Transaction, TransactionOptions } from './database.ts';
+import { ConnectionStatements } from './postgresPrepared.ts';
 
 // Timestamps, dates, numerics and bigints stay text, exactly as Postgres writes them.
 const TEXT_TYPES = [1082, 1114, 1184, 1700, 20];
@@ -27,16 +28,7 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-async function firstRow(
-  client: pg.PoolClient,
-  sql: string,
-  params: (string | null)[],
-): Promise<unknown[] | undefined> {
-  const r = await client.query<unknown[]>({ text: sql, values: params, rowMode: 'array' });
-  return r.rows[0];
-}
-
-/** BEGIN and whatever else the transaction starts with, as one simple query: one round trip. */
+/** BEGIN and whatever else the transaction starts with, as one simple query. */
 function openingSql(opts: TransactionOptions): string {
   const statements = [opts.readOnly ? 'begin read only' : 'begin'];
   if (opts.statementTimeoutMs) {
@@ -46,12 +38,87 @@ function openingSql(opts: TransactionOptions): string {
   return statements.join('; ');
 }
 
+/**
+ * A transaction that sends its opening statements with its first query: a read of a prepared
+ * statement is one round trip, opening, run and commit together.
+ */
+class ServerTransaction implements Transaction {
+  /** Something was sent: the transaction may be open and must be ended. */
+  private started = false;
+  /** Committed with its last statement. */
+  private ended = false;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private opening: string | undefined,
+    private readonly readOnly: boolean,
+    private readonly statements: ConnectionStatements,
+  ) {}
+
+  async query<R>(sql: string, params?: unknown[]) {
+    this.checkOpen();
+    await this.open();
+    const r = await this.client.query(sql, params as unknown[]);
+    return { rows: r.rows as R[] };
+  }
+
+  async exec(sql: string) {
+    this.checkOpen();
+    await this.open();
+    await this.client.query(sql);
+  }
+
+  async firstRow(sql: string, params: (string | null)[], last = false): Promise<unknown[] | undefined> {
+    this.checkOpen();
+    let run = this.statements.known(this.client, sql, params);
+    if (run === undefined) {
+      await this.open();
+      run = await this.statements.prepare(this.client, sql, params);
+    }
+    // Nothing is written in a read-only transaction: ending it with its last statement keeps
+    // the same outcome whatever the caller decides afterwards.
+    const commit = last && this.readOnly;
+    const statements = [...(this.take() ? [this.opening!] : []), run, ...(commit ? ['commit'] : [])];
+    this.opening = undefined;
+    const results = (await this.client.query({
+      text: statements.join('; '),
+      rowMode: 'array',
+    })) as unknown as pg.QueryArrayResult | pg.QueryArrayResult[];
+    if (commit) this.ended = true;
+    const all = Array.isArray(results) ? results : [results];
+    return all[all.length - (commit ? 2 : 1)].rows[0];
+  }
+
+  /** Ends the transaction if it was begun and is not over yet. */
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    if (this.started && !this.ended) await this.client.query(how);
+  }
+
+  private checkOpen(): void {
+    if (this.ended) throw new Error('the transaction is over');
+  }
+
+  private async open(): Promise<void> {
+    if (!this.take()) return;
+    const opening = this.opening!;
+    this.opening = undefined;
+    await this.client.query(opening);
+  }
+
+  /** Whether the opening is still to be sent; from here on the transaction counts as begun. */
+  private take(): boolean {
+    this.started = true;
+    return this.opening !== undefined;
+  }
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
   private listener: pg.PoolClient | undefined;
   private closed = false;
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  private readonly statements = new ConnectionStatements();
 
   constructor(private readonly pool: pg.Pool) {
     this.direct = wrap(pool);
@@ -70,13 +137,13 @@ class PostgresDatabase implements Database {
     // A connection cut between queries surfaces as an 'error' event; the query in flight rejects anyway.
     const ignore = () => undefined;
     client.on('error', ignore);
+    const tx = new ServerTransaction(client, openingSql(opts), opts.readOnly ?? false, this.statements);
     try {
-      await client.query(openingSql(opts));
-      const result = await fn({ ...wrap(client), firstRow: (sql, params) => firstRow(client, sql, params) });
-      await client.query('commit');
+      const result = await fn(tx);
+      await tx.end('commit');
       return result;
     } catch (e) {
-      await client.query('rollback').catch(() => undefined);
+      await tx.end('rollback').catch(() => undefined);
       throw e;
     } finally {
       client.off('error', ignore);

@@ -48,7 +48,8 @@ export async function execute(
       db,
       caller,
       async (tx) => {
-        const outcome = outcomeOf((await tx.firstRow(statement.text, statement.params)) ?? []);
+        const last = statement.planned === undefined;
+        const outcome = outcomeOf((await tx.firstRow(statement.text, statement.params, last)) ?? []);
         if (opts.exactlyOne && outcome.pageCount !== 1) throw singleError(outcome.pageCount);
         // A call's rows are all counted (`total`) whatever part of them is answered.
         const affected = Math.max(outcome.pageCount, outcome.total ?? 0);
