@@ -145,11 +145,10 @@ describe('choosing the day', () => {
     app.pickers.dates.push(picked);
     const asked = vi.spyOn(app.pickers, 'pickDate');
     await model.pickDate();
-    const now = app.clock.now();
     expect(asked).toHaveBeenCalledWith({
       initial: expect.any(Date),
-      min: now,
-      max: new Date(2030, 4, now.getDate() + 60, now.getHours(), now.getMinutes()),
+      min: new Date(2030, 4, 10),
+      max: new Date(2030, 4, 10 + 60),
     });
     expect(dateKey(model.selectedDate)).toBe('2030-05-30');
     expect(model.extraDay && dateKey(model.extraDay)).toBe('2030-05-30');
@@ -168,6 +167,30 @@ describe('choosing the day', () => {
     expect(model.extraDay).toBeUndefined();
     expect(model.isSelected(model.weekDays[2])).toBe(true);
   });
+
+  it.each(['America/New_York', 'Asia/Tokyo', 'Europe/Minsk'])(
+    'the days are Minsk days: at 01:30 in Minsk today is the Minsk date, device zone %s',
+    async (deviceZone) => {
+      process.env.TZ = deviceZone;
+      const { model, app } = await dateScreen('2030-05-10T22:30:00Z');
+      expect(model.weekDays.map((d) => dateKey(d))).toEqual([
+        '2030-05-11',
+        '2030-05-12',
+        '2030-05-13',
+        '2030-05-14',
+        '2030-05-15',
+        '2030-05-16',
+        '2030-05-17',
+      ]);
+      expect(dateKey(model.selectedDate)).toBe('2030-05-11');
+      expect(model.dateLabel(model.selectedDate)).toBe('Сегодня, 11 мая');
+      expect(model.dateLabel(model.weekDays[1])).toBe('Завтра, 12 мая');
+      const asked = vi.spyOn(app.pickers, 'pickDate');
+      await model.pickDate();
+      const range = asked.mock.calls[0][0];
+      expect([dateKey(range.min), dateKey(range.max)]).toEqual(['2030-05-11', '2030-07-10']);
+    },
+  );
 
   it('a dismissed picker changes nothing', async () => {
     const { model } = await dateScreen('2030-05-10T09:00:00Z');

@@ -7,13 +7,13 @@ import { dispFmtTime, seatsWord } from '../../common/format.ts';
 import type { AppServices } from '../../services.ts';
 import { DayChip } from '../../ui/controls/DayChip.tsx';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
-import { dateKey } from '../../ui/pickers/dateKey.ts';
+import { dateKey, parseDateKey } from '../../ui/pickers/dateKey.ts';
 import { ScrollStrip } from '../../ui/controls/ScrollStrip.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
 import { addDays, dateLabel, weekdayLabel } from './dateLabel.ts';
 import { loading, type Loadable } from './loadable.ts';
 import { LoadStatus } from './LoadStatus.tsx';
-import { departureMoment, minskNow } from '../../common/minskTime.ts';
+import { departureMoment, minskDayKey, minskNow } from '../../common/minskTime.ts';
 import { PickupScreen } from './PickupScreen.tsx';
 import './booking.css';
 
@@ -46,7 +46,7 @@ export class DateScreenModel {
     readonly routeId: string,
     readonly routeTitle: string,
   ) {
-    this.selectedDate = app.clock.now();
+    this.selectedDate = this.today;
     makeAutoObservable<DateScreenModel, 'app' | 'readNumber'>(
       this,
       { app: false, readNumber: false, routeId: false, routeTitle: false },
@@ -55,9 +55,14 @@ export class DateScreenModel {
     this.loadForDate(this.selectedDate);
   }
 
+  /** Today in Minsk, as the device's midnight of that calendar day: the days here are Minsk days. */
+  get today(): Date {
+    return parseDateKey(minskDayKey(this.app.clock.now()))!;
+  }
+
   /** Today and the six days after it. */
   get weekDays(): Date[] {
-    const today = this.app.clock.now();
+    const today = this.today;
     return Array.from({ length: 7 }, (_, i) => addDays(today, i));
   }
 
@@ -119,15 +124,14 @@ export class DateScreenModel {
 
   /** The platform calendar, from today to 60 days ahead. */
   async pickDate(): Promise<void> {
-    const now = this.app.clock.now();
-    const max = new Date(now);
-    max.setDate(max.getDate() + DAYS_AHEAD);
-    const picked = await this.app.pickers.pickDate({ initial: this.selectedDate, min: now, max });
+    const today = this.today;
+    const max = addDays(today, DAYS_AHEAD);
+    const picked = await this.app.pickers.pickDate({ initial: this.selectedDate, min: today, max });
     if (picked && this.shown) this.loadForDate(picked);
   }
 
   dateLabel(date: Date): string {
-    return dateLabel(date, this.app.clock.now());
+    return dateLabel(date, this.today);
   }
 
   seatsLabel(freeSeats: number): string {
