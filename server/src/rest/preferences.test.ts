@@ -77,9 +77,9 @@ describe('text/csv', () => {
     expect(await res.text()).toBe('id,maker\n1,"Мебель, ООО"');
   });
 
-  it('keeps the line of keys when no row matches', async () => {
+  it('answers one empty line when no row matches: no row, no keys', async () => {
     const res = await server.rest('/items?select=id,name&id=eq.-1', { headers: CSV });
-    expect(await answer(res)).toEqual({ status: 200, applied: null, body: 'id,name\n' });
+    expect(await answer(res)).toEqual({ status: 200, applied: null, body: '\n' });
   });
 
   it('answers written rows and the rows of a function as CSV, and refuses it for a bare value', async () => {

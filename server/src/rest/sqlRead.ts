@@ -71,10 +71,12 @@ export function readQuery(q: SqlText, node: ReadNode, source: string, shape: Rea
 /**
  * The line of keys, then each row's text form without its parentheses as a CSV line: values
  * quoted where they hold a comma, quote, parenthesis, backslash or space, null left empty.
+ * Without rows there are no keys to name: the answer is one empty line, as PostgREST gives it.
  */
 function csvSql(q: SqlText, level: Level): string {
+  const header = q.bind(csvHeader(level.outputs.map((o) => o.key)));
   const lines = `string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n')`;
-  return `${q.bind(csvHeader(level.outputs.map((o) => o.key)))} || E'\\n' || coalesce(${lines}, '')`;
+  return `case when count(*) = 0 then '' else ${header} end || E'\\n' || coalesce(${lines}, '')`;
 }
 
 /**
