@@ -128,6 +128,7 @@ declare
   key_cols text[];
   key_list text;
   given_list text;
+  given_type text;
   key_test text;
   check_one text;
   name text;
@@ -149,14 +150,17 @@ begin
   from pg_catalog.unnest(key_cols) c;
   select pg_catalog.string_agg(pg_catalog.format('k.%I', c), ', ') into given_list
   from pg_catalog.unnest(key_cols) c;
-  key_test := case when pg_catalog.array_length(key_cols, 1) = 1
-    then pg_catalog.format(
-      't.%1$I = any(array(select k.%1$I from pg_catalog.jsonb_populate_recordset(null::%2$s, p_keys) k))',
-      key_cols[1], qualified)
-    else pg_catalog.format(
+  -- A single key column (the usual case): the keys are read out of the JSON once, before the
+  -- callers' turns, and each turn looks them up as a plain array.
+  if pg_catalog.array_length(key_cols, 1) = 1 then
+    select pg_catalog.format_type(a.atttypid, a.atttypmod) into given_type
+    from pg_catalog.pg_attribute a where a.attrelid = rel and a.attname = key_cols[1];
+    key_test := pg_catalog.format('t.%I = any(given)', key_cols[1]);
+  else
+    key_test := pg_catalog.format(
       '(%1$s) in (select %2$s from pg_catalog.jsonb_populate_recordset(null::%3$s, p_keys) k)',
-      key_list, given_list, qualified)
-    end;
+      key_list, given_list, qualified);
+  end if;
   check_one := pg_catalog.format(
     'select pg_catalog.array_agg(pg_catalog.jsonb_build_array(%s)) into seen from %s t where %s;',
     key_list, qualified, key_test);
@@ -173,7 +177,9 @@ begin
         seen jsonb[];
         at int[] := '{}';
         keys jsonb[] := '{}';
+        %7$s
       begin
+        %8$s
         select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
         from %2$s t where %3$s;
         for r in select distinct x from pg_catalog.unnest(p_roles) x
@@ -220,7 +226,11 @@ begin
       end
       $body$
     $f$,
-      name, qualified, key_test, qualified, pg_catalog.to_jsonb(key_cols)::text, check_one);
+      name, qualified, key_test, qualified, pg_catalog.to_jsonb(key_cols)::text, check_one,
+      case when given_type is not null then pg_catalog.format('given %s[];', given_type) else '' end,
+      case when given_type is not null then pg_catalog.format(
+        'given := array(select k.%I from pg_catalog.jsonb_populate_recordset(null::%s, p_keys) k);',
+        key_cols[1], qualified) else '' end);
   exception when duplicate_function or unique_violation then
     -- Made at the same moment by another session.
     null;

@@ -120,6 +120,25 @@ describe('delivery to many subscribers at once', () => {
     expect(users.map((u) => bodies(u.seen))).toEqual(users.map((_u, i) => [String(i + 1)]));
   });
 
+  it('checks the rows of a table keyed by two columns', async () => {
+    const t = `dl_pairs_${++tables}`;
+    await db().exec(`
+      create table public.${t} (a int, b text, owner uuid not null, primary key (a, b));
+      alter table public.${t} enable row level security;
+      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
+      grant select on public.${t} to authenticated;
+      alter publication supabase_realtime add table public.${t};`);
+    const [alice, bob] = await Promise.all([user(), user()]);
+    for (const u of [alice, bob]) await subscribe(t, u);
+    await db().query(`insert into public.${t} values (1, 'x', $1), (1, 'y', $2), (2, 'x', $1)`, [
+      alice.id,
+      bob.id,
+    ]);
+    const pairs = (seen: Change[]) => seen.map((c) => `${String(c.new.a)}${String(c.new.b)}`).sort();
+    await expect.poll(() => pairs(alice.seen)).toEqual(['1x', '2x']);
+    await expect.poll(() => pairs(bob.seen)).toEqual(['1y']);
+  });
+
   it('never sends a column the subscriber may not select, and follows grants changed while subscribed', async () => {
     const t = await table();
     const alice = await user();
