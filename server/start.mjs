@@ -7,8 +7,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 // `npm start` also keeps memory small: one malloc arena (the server's work is on one thread);
 // blocks of 32 KiB and more mapped on their own, so the compilers' scratch memory goes back to the
 // system when freed instead of staying in the heap as holes (~80 MB at idle after a first start);
-// and only the embedded database's hot code compiled a second time by the optimising compiler
-// (--wasm-tiering-budget ten times the default).
+// only the embedded database's hot code compiled a second time by the optimising compiler
+// (--wasm-tiering-budget ten times the default); and the garbage collector at hand (--expose-gc)
+// for the server to give back a busy spell's garbage once it is quiet (quietCollect.ts).
 const SERVER = fileURLToPath(new URL('.', import.meta.url));
 const REPO = join(SERVER, '..');
 const SOURCES = [join(SERVER, 'src'), join(REPO, 'supabase/functions'), join(SERVER, 'package.json')];

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { loadConfig, REPO_ROOT } from './config.ts';
 import { appBuildIsStale, buildApp } from './appBuild.ts';
+import { collectWhenQuiet } from './quietCollect.ts';
 
 // Only the repository's own build output can be rebuilt here; an APP_DIST_DIR elsewhere is served as it is.
 const { appDistDir } = loadConfig(process.env, { dataDir: null });
@@ -13,4 +14,5 @@ if (appDistDir === join(appDir, 'dist') && appBuildIsStale(appDir, appDistDir)) 
   }
 }
 
+collectWhenQuiet();
 await import('./main.ts');

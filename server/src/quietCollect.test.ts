@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { collectWhenQuiet } from './quietCollect.ts';
+
+const timing = { lookMs: 50, quietLooks: 3, slackBytes: 16 * 1024 * 1024 };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Keeps the event loop working for `ms`, giving timers a turn between short slices. */
+async function busyFor(ms: number): Promise<void> {
+  const ends = performance.now() + ms;
+  while (performance.now() < ends) {
+    const slice = performance.now() + 20;
+    while (performance.now() < slice);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** About 40 MB of objects the engine must make room for. */
+const growHeap = () => Array.from({ length: 400_000 }, (_, i) => ({ i, text: `entry ${i} `.repeat(4) }));
+
+describe('collecting garbage once the server is quiet', () => {
+  let stop = () => {};
+  afterEach(() => stop());
+
+  it('collects after the heap grew and the process stayed quiet, not while it works, and once only', async () => {
+    const gc = vi.fn();
+    stop = collectWhenQuiet(gc, timing);
+    const held = growHeap();
+    await busyFor(20 * timing.lookMs);
+    expect(gc).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(gc).toHaveBeenCalled(), { timeout: 40 * timing.lookMs, interval: 10 });
+    const passes = gc.mock.calls.length;
+    await pause(20 * timing.lookMs);
+    expect(gc).toHaveBeenCalledTimes(passes);
+    expect(held).toHaveLength(400_000);
+  });
+
+  it('leaves a quiet process alone when its heap has not grown', async () => {
+    const gc = vi.fn();
+    stop = collectWhenQuiet(gc, timing);
+    await pause(20 * timing.lookMs);
+    expect(gc).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,51 @@
+import { performance } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
+
+export interface QuietTiming {
+  /** How often the server looks whether it is quiet. */
+  lookMs: number;
+  /** Looks in a row with the event loop busy less than a tenth of the time. */
+  quietLooks: number;
+  /** How much the engine's heap must have grown since the last collection for one to be worth it. */
+  slackBytes: number;
+}
+
+/**
+ * Six quiet seconds: past the five-second keep-alive of idle HTTP connections (their buffers go
+ * with them) and the engine's five-second view of how fast the program allocates (it gives back
+ * the young generation only when that is slow).
+ */
+const SIX_SECONDS: QuietTiming = { lookMs: 2000, quietLooks: 3, slackBytes: 16 * 1024 * 1024 };
+const QUIET = 0.1;
+/** Collections in a row: each one moves only a few megabytes of live objects off sparse pages. */
+const PASSES = 3;
+
+const heapSize = () => getHeapStatistics().total_heap_size;
+
+/**
+ * When the server has been quiet for a while after a busy spell, collects the garbage the spell
+ * left, so its memory goes back to the machine now rather than whenever the engine next gets to it
+ * (a minute later, often not at all while the server stays idle). Nothing is collected while the
+ * server works, nor when the heap has not grown. Needs `node --expose-gc`; without it, does nothing.
+ * Gives a function that stops it.
+ */
+export function collectWhenQuiet(
+  gc = (globalThis as { gc?: () => void }).gc,
+  timing: QuietTiming = SIX_SECONDS,
+): () => void {
+  if (!gc) return () => {};
+  let settled = heapSize();
+  let quietLooks = 0;
+  let last = performance.eventLoopUtilization();
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    quietLooks = performance.eventLoopUtilization(now, last).utilization < QUIET ? quietLooks + 1 : 0;
+    last = now;
+    settled = Math.min(settled, heapSize());
+    if (quietLooks < timing.quietLooks || heapSize() < settled + timing.slackBytes) return;
+    for (let pass = 0; pass < PASSES; pass++) gc();
+    settled = heapSize();
+  }, timing.lookMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
