@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { fmt } from './measure.ts';
 import { buildProductionApp } from './productionApp.ts';
@@ -25,11 +25,22 @@ interface Loaded {
   end: number;
 }
 
+/** What shows that a first screen is there: the first visible element matching `selector` (and `text`). */
+interface Shown {
+  selector: string;
+  text?: string;
+}
+
+/** The new passenger's first screen: the sign-in page's heading. */
+const SIGN_IN: Shown = { selector: 'h1, h2, [role="heading"]', text: 'Введите номер телефона' };
+/** The returning passenger's: the routes themselves, not only the list's heading. */
+const ROUTE_LIST: Shown = { selector: 'ul[aria-label="Маршруты"] .route-card' };
+
 interface Run {
   ms: number;
-  /** What had arrived when the heading showed. */
+  /** What had arrived when the screen showed. */
   loaded: Loaded[];
-  /** Everything the first screen fetched, up to a quiet network (fonts may come after the heading). */
+  /** Everything the first screen fetched, up to a quiet network (fonts may come after the screen). */
   downloaded: Loaded[];
 }
 
@@ -43,9 +54,9 @@ export async function benchAppStart(): Promise<string[]> {
   const server = await startTestServer({ seed: 'demo', env: { APP_DIST_DIR: dist } });
   const browser = await launchChromium();
   try {
-    const signIn = await measureRuns(browser, server, undefined, 'Введите номер телефона');
+    const signIn = await measureRuns(browser, server, undefined, SIGN_IN);
     const returning = await signedInState(browser, server);
-    const routes = await measureRuns(browser, server, returning, 'Куда едем?');
+    const routes = await measureRuns(browser, server, returning, ROUTE_LIST);
     return [
       ...report('app start, phone sign-in of a new passenger', signIn),
       ...report('app start, route list of a returning passenger', routes),
@@ -81,19 +92,19 @@ async function measureRuns(
   browser: Browser,
   server: TestServer,
   state: StorageState | undefined,
-  heading: string,
+  shown: Shown,
 ): Promise<Run[]> {
   const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, server, state, heading));
+  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, server, state, shown));
   return runs;
 }
 
-/** One cold start on a throttled phone: from navigation to the heading being visible. */
+/** One cold start on a throttled phone: from navigation to the screen being visible. */
 async function measureOnce(
   browser: Browser,
   server: TestServer,
   state: StorageState | undefined,
-  heading: string,
+  shown: Shown,
 ): Promise<Run> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -106,16 +117,38 @@ async function measureOnce(
     const cdp = await context.newCDPSession(page);
     const record = await recordNetwork(cdp);
     await throttle(cdp, LINK);
-    const started = performance.now();
     await page.goto(server.url, { waitUntil: 'commit' });
-    await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible', timeout: 120_000 });
-    const ms = performance.now() - started;
-    const loaded = record();
+    const ms = await shownAt(page, shown);
+    const all = record();
+    // The page's clock starts with the navigation, which is when its own request was sent.
+    const navigation = Math.min(...all.filter((l) => l.type === 'Document').map((l) => l.start));
+    const loaded = all.filter((l) => l.end <= navigation + ms / 1000);
     await page.waitForLoadState('networkidle');
     return { ms, loaded, downloaded: record() };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * When `shown` became visible, in ms since navigation start, read by the page itself on every
+ * frame (a check from outside the page would see it only at its next poll).
+ */
+async function shownAt(page: Page, shown: Shown): Promise<number> {
+  const at = await page.waitForFunction(
+    ({ selector, text }) => {
+      const seen = [...document.querySelectorAll(selector)].some(
+        (el) =>
+          (text === undefined || (el.textContent ?? '').includes(text)) &&
+          el.checkVisibility({ visibilityProperty: true }) &&
+          el.getBoundingClientRect().width > 0,
+      );
+      return seen && performance.now();
+    },
+    shown,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await at.jsonValue()) as number;
 }
 
 /** Follows every request of the page; the returned function gives the finished ones. */
@@ -205,14 +238,21 @@ function report(label: string, runs: Run[]): string[] {
   const css = sum(downloaded, ['Stylesheet'], (l) => l.bodyBytes);
   const fonts = sum(downloaded, ['Font'], (l) => l.bodyBytes);
   const assets = js + css + fonts;
-  const wire = loaded.reduce((total, l) => total + l.wireBytes, 0);
-  const trips = roundTrips(loaded);
-  const linkMs = trips * LINK.latencyMs + (wire * 8 * 1000) / LINK.bitsPerSecond;
+  const { wire, trips, linkMs } = linkNeeds(loaded);
+  const ratios = runs.map((r) => r.ms / linkNeeds(r.loaded).linkMs);
+  const spread = `${fmt(Math.min(...ratios), 2)}–${fmt(Math.max(...ratios), 2)}×`;
   return [
     `${label}: JavaScript ${KB(js)}, CSS ${KB(css)}, fonts ${KB(fonts)} = ${KB(assets)} as received` +
       ` (${fmt(assets / GOAL_BYTES, 2)}× the 170 KB goal; scripts and styles: ${codings(downloaded)})`,
     `${label}: visible after ${fmt(run.ms / linkMs, 2)}× (goal ≤ ${GOAL_RATIO}×) the time its ${trips} round trips and ${KB(wire)} on the wire need` +
       ` at ${LINK.bitsPerSecond / 1e6} Mbit/s and ${LINK.latencyMs} ms (${fmt(run.ms, 0)} ms against ${fmt(linkMs, 0)} ms;` +
-      ` CPU ×${CPU_SLOWDOWN}, ${loaded.length} requests, median of ${RUNS})`,
+      ` CPU ×${CPU_SLOWDOWN}, ${loaded.length} requests, median of ${RUNS}, runs ${spread})`,
   ];
+}
+
+/** What `loaded` needs of the link alone: its bytes on the wire and its round trips. */
+function linkNeeds(loaded: Loaded[]): { wire: number; trips: number; linkMs: number } {
+  const wire = loaded.reduce((total, l) => total + l.wireBytes, 0);
+  const trips = roundTrips(loaded);
+  return { wire, trips, linkMs: trips * LINK.latencyMs + (wire * 8 * 1000) / LINK.bitsPerSecond };
 }
