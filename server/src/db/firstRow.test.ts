@@ -62,6 +62,14 @@ describe('statements run again and again (firstRow)', () => {
     expect(await read('a')).toBe('a1,a2');
   });
 
+  it("checks a caller's values on every run, however often the statement ran before", async () => {
+    const sql = `select count(*)::int as n from notes where owner = 'nobody' and owner = cast($1::text as uuid)::text`;
+    const run = (value: string) =>
+      asCaller(db, caller('a'), async (tx) => (await tx.firstRow(sql, [value]))?.map(text));
+    for (let i = 0; i < 8; i++) expect(await run('11111111-2222-3333-4444-555555555555')).toEqual(['0']);
+    await expect(run('not-a-uuid')).rejects.toMatchObject({ code: '22P02' });
+  });
+
   it('gives text, nulls and numbers as the database wrote them', async () => {
     const row = await db.transaction((tx) =>
       tx.firstRow(`select $1::text || 'ё' as body, null::text as nothing, 3 as page_count`, ['Минск']),
