@@ -214,6 +214,32 @@ describe('placing an order', () => {
     );
   });
 
+  it('a tap before the price and the methods have arrived waits for them', async () => {
+    const passenger = await signedInPassenger(suite.server);
+    suite.track(passenger);
+    const { backend } = passenger.app;
+    const select = backend.select.bind(backend);
+    let answerMethods = () => {};
+    const methodsHeld = new Promise<void>((resolve) => (answerMethods = resolve));
+    vi.spyOn(backend, 'select').mockImplementation(async (table, ...rest) => {
+      if (table === 'payment_methods') await methodsHeld;
+      return select(table, ...rest);
+    });
+    const model = new SummaryScreenModel(passenger.app, summaryProps(departureId, 1));
+    expect(model.optionsLoading).toBe(true);
+    const inserts = vi.spyOn(backend, 'insertReturning');
+    const placed = model.placeOrder();
+    // Five answers of the server one after the other: time enough for the three a placement needs.
+    for (let i = 0; i < 5; i++) await select('routes', 'id', (q) => q.limit(1));
+    expect(inserts).not.toHaveBeenCalled();
+    answerMethods();
+    await placed;
+    expect(model.optionsLoading).toBe(false);
+    expect(await ordersOf(passenger.userId)).toEqual([
+      expect.objectContaining({ price: 15, payment_method: 'cash', seats: 1 }),
+    ]);
+  });
+
   it('places one order however often the button is tapped', async () => {
     const { model, passenger } = await summary(summaryProps(departureId, 1));
     await Promise.all([model.placeOrder(), model.placeOrder(), model.placeOrder()]);

@@ -48,18 +48,34 @@ export class SummaryScreenModel {
   selectedCode = 'cash';
   options: string[] = [];
   price: PriceNumber | null = null;
+  /** On while the methods and the price are being read. */
+  optionsLoading = true;
   shown = true;
+  /** The first read of the methods and the price: an order placed before it ends waits for it. */
+  private readonly optionsRead: Promise<void>;
 
   constructor(
     private readonly app: AppServices,
     readonly props: SummaryScreenProps,
   ) {
-    makeAutoObservable<SummaryScreenModel, 'app'>(this, { app: false, props: false }, { autoBind: true });
-    void this.loadOptions();
+    makeAutoObservable<SummaryScreenModel, 'app' | 'optionsRead'>(
+      this,
+      { app: false, props: false, optionsRead: false },
+      { autoBind: true },
+    );
+    this.optionsRead = this.loadOptions();
   }
 
   /** The enabled methods and the route's price; on any failure the page keeps what it has. */
   async loadOptions(): Promise<void> {
+    try {
+      await this.readOptions();
+    } finally {
+      runInAction(() => (this.optionsLoading = false));
+    }
+  }
+
+  private async readOptions(): Promise<void> {
     const { backend } = this.app;
     try {
       const methods = await backend.select<{ code: string; sort_order: number }>(
@@ -127,6 +143,8 @@ export class SummaryScreenModel {
     if (this.placing) return;
     this.placing = true;
     try {
+      // A tap before the price has arrived would write the order without it.
+      await this.optionsRead;
       const userId = await this.resolveUserId();
       if (!this.shown) return;
       if (!userId) {
@@ -291,6 +309,15 @@ function SummaryRow({ label, value }: { label: string; value: string }) {
 }
 
 const PriceCard = observer(function PriceCard({ model }: { model: SummaryScreenModel }) {
+  if (model.optionsLoading) {
+    return (
+      <section className="booking-card price-card">
+        <p className="price-card__unknown">
+          <Spinner small />
+        </p>
+      </section>
+    );
+  }
   if (!model.price) {
     return (
       <section className="booking-card price-card">
