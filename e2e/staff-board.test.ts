@@ -250,6 +250,28 @@ describe('refusals and the office screen', () => {
     await pageSettled(page);
     await shot('cards-320');
 
+    // At 320 px a vehicle's line wraps between its driver and its seats, never inside one of them.
+    await page.getByRole('button', { name: 'Настройки' }).tap();
+    const vehicles = page.getByRole('list', { name: 'Машины' }).getByRole('listitem');
+    await vehicles.filter({ hasText: 'Сергей Новик' }).waitFor();
+    await pageSettled(page);
+    await shot('vehicles-320');
+    const apart = await vehicles.evaluateAll((items) =>
+      items.flatMap((item) =>
+        [...item.querySelectorAll('svg')]
+          .filter((icon) => icon.nextElementSibling)
+          .filter((icon) => {
+            const a = icon.getBoundingClientRect();
+            const b = icon.nextElementSibling!.getBoundingClientRect();
+            return a.bottom <= b.top || b.bottom <= a.top;
+          })
+          .map((icon) => item.textContent),
+      ),
+    );
+    expect(apart).toEqual([]);
+    await page.getByRole('button', { name: 'Назад' }).tap();
+    await page.getByRole('heading', { name: 'Диспетчер' }).waitFor();
+
     // The browser's back leaves the board as "Выйти" does: the passenger side starts over.
     const anonymous = page.waitForResponse((r) => r.url().includes('/auth/v1/signup') && r.ok());
     await page.goBack();

@@ -38,13 +38,15 @@ export function VehicleItem({ vehicle, onEdit, onToggle }: VehicleItemProps) {
           <span className="fleet-item__aside">{vehicleSubtitle(vehicle)}</span>
         </p>
         <p className="fleet-item__line">
-          <User size={14} aria-hidden />
-          <span>{vehicleDriverText(vehicle)}</span>
+          <span className="fleet-item__pair">
+            <User size={14} aria-hidden />
+            <span>{vehicleDriverText(vehicle)}</span>
+          </span>
           {vehicle.capacity != null && (
-            <>
-              <Armchair size={14} aria-hidden className="fleet-item__gap" />
+            <span className="fleet-item__pair">
+              <Armchair size={14} aria-hidden />
               <span>{`${textOf(vehicle.capacity)} мест`}</span>
-            </>
+            </span>
           )}
         </p>
       </div>
