@@ -265,7 +265,7 @@ describe('refusals and the office screen', () => {
             const b = icon.nextElementSibling!.getBoundingClientRect();
             return a.bottom <= b.top || b.bottom <= a.top;
           })
-          .map((icon) => item.textContent),
+          .map(() => item.textContent),
       ),
     );
     expect(apart).toEqual([]);
