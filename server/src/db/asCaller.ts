@@ -23,13 +23,9 @@ export function asCaller<T>(
     opts.schema === undefined
       ? ''
       : `, set_config('search_path', ${literal(`"${opts.schema.replaceAll('"', '""')}", public, extensions`)}, true)`;
-  // Statements are planned for their values on every run, as unnamed ones are, even when they
-  // are prepared: a value that does not fit its column then fails the request, where a plan
-  // made for any value might never look at it.
   const setup =
     `select set_config('role', ${literal(caller.role)}, true), ` +
-    `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true), ` +
-    `set_config('plan_cache_mode', 'force_custom_plan', true)${searchPath}`;
+    `set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)${searchPath}`;
   return db.transaction(fn, { statementTimeoutMs: opts.statementTimeoutMs, readOnly: opts.readOnly, setup });
 }
 

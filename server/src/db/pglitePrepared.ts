@@ -1,9 +1,11 @@
 import type { PGlite } from '@electric-sql/pglite';
+import { castTypes } from './castTypes.ts';
 import type { PgError } from './database.ts';
 
 /**
  * API statements on the embedded database, sent as protocol messages of our own: each statement
- * text is parsed and planned once as a named prepared statement (Postgres plans it again when
+ * text is parsed and planned once as a named prepared statement declaring the types its values
+ * are cast to (Postgres plans it again when
  * the role, the search path or the tables changed), and each run is one Bind and Execute,
  * answered with the bytes Postgres wrote, so that a JSON body goes to the socket without being
  * decoded and encoded again.
@@ -14,6 +16,8 @@ import type { PgError } from './database.ts';
 export class PreparedStatements {
   /** Statement texts by name, oldest use first; the least recently used are closed beyond the limit. */
   private readonly names = new Map<string, string>();
+  /** Type OIDs by the name statements cast to; as many as the schema's column types. */
+  private readonly oids = new Map<string, number>();
   private next = 0;
 
   constructor(
@@ -23,7 +27,7 @@ export class PreparedStatements {
 
   /** The first row of the statement, each value as the UTF-8 bytes of the text Postgres wrote. */
   async firstRow(sql: string, params: (string | null)[]): Promise<(Uint8Array | null)[] | undefined> {
-    const name = await this.prepared(sql);
+    const name = await this.prepared(sql, params);
     // Sent on their own, so that the statement guard times them (it looks at the first message).
     const reply = readReply(await this.raw(concat([bind(name, params), EXECUTE])));
     readReply(await this.raw(SYNC));
@@ -32,7 +36,7 @@ export class PreparedStatements {
   }
 
   /** The name of the statement, parsed now if it is not yet (after closing the least recently used). */
-  private async prepared(sql: string): Promise<string> {
+  private async prepared(sql: string, params: (string | null)[]): Promise<string> {
     const known = this.names.get(sql);
     if (known !== undefined) {
       this.names.delete(sql);
@@ -46,12 +50,26 @@ export class PreparedStatements {
       this.names.delete(oldSql);
     }
     const name = `api_${this.next++}`;
-    messages.push(parse(name, sql), SYNC);
+    messages.push(parse(name, sql, await this.typeOids(castTypes(sql, params.length))), SYNC);
     const reply = readReply(await this.raw(concat(messages)));
     if (reply.error) throw reply.error;
     // Prepared statements outlive the transaction, whether it commits or not.
     this.names.set(sql, name);
     return name;
+  }
+
+  /** The OIDs of the types (0: left to the statement), looked up once per type name. */
+  private async typeOids(types: (string | undefined)[]): Promise<number[]> {
+    const missing = [...new Set(types.filter((t): t is string => t !== undefined && !this.oids.has(t)))];
+    if (missing.length > 0) {
+      const probe = `select ${missing.map((t) => `null::${t}`).join(', ')}`;
+      const reply = await this.raw(concat([parse('', probe, []), DESCRIBE_STATEMENT, SYNC]));
+      const oids = rowTypes(reply);
+      if (oids.length !== missing.length)
+        throw readReply(reply).error ?? new Error(`cannot read types ${probe}`);
+      missing.forEach((t, i) => this.oids.set(t, oids[i]));
+    }
+    return types.map((t) => (t === undefined ? 0 : this.oids.get(t)!));
   }
 
   private raw(message: Uint8Array): Promise<Uint8Array> {
@@ -90,8 +108,28 @@ function int32(n: number): Uint8Array {
   return out;
 }
 
-function parse(name: string, sql: string): Uint8Array {
-  return message('P', cString(name), cString(sql), int16(0));
+function parse(name: string, sql: string, types: number[]): Uint8Array {
+  return message('P', cString(name), cString(sql), int16(types.length), ...types.map(int32));
+}
+
+const DESCRIBE_STATEMENT = message('D', encoder.encode('S'), cString(''));
+
+/** The column types of the RowDescription in a reply. */
+function rowTypes(data: Uint8Array): number[] {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  for (let at = 0; at + 5 <= data.length; at += 1 + view.getInt32(at + 1)) {
+    if (data[at] !== 'T'.charCodeAt(0)) continue;
+    const oids: number[] = [];
+    let pos = at + 7;
+    for (let i = view.getInt16(at + 5); i > 0; i--) {
+      pos = data.indexOf(0, pos) + 1;
+      // Table OID (4), column number (2), then the type OID.
+      oids.push(view.getInt32(pos + 6));
+      pos += 18;
+    }
+    return oids;
+  }
+  return [];
 }
 
 function bind(name: string, params: (string | null)[]): Uint8Array {

@@ -1,9 +1,11 @@
 import type pg from 'pg';
+import { castTypes } from './castTypes.ts';
 import type { PgError } from './database.ts';
 
 /**
- * API statements on a Postgres server, prepared once per connection with PREPARE (Postgres plans
- * them again when the role, the search path or the tables changed) and run with EXECUTE, its
+ * API statements on a Postgres server, prepared once per connection with PREPARE, declaring the
+ * types their values are cast to (Postgres plans them again when the role, the search path or the
+ * tables changed), and run with EXECUTE, its
  * values written as literals: so the run can travel in one simple query with the statements
  * that open the transaction, one round trip where bound parameters would need two.
  */
@@ -42,7 +44,8 @@ export class ConnectionStatements {
       names.delete(oldSql);
     }
     const name = `api_${this.next++}`;
-    const types = params.length === 0 ? '' : ` (${params.map(() => 'text').join(', ')})`;
+    const declared = castTypes(sql, params.length).map((t) => t ?? 'text');
+    const types = declared.length === 0 ? '' : ` (${declared.join(', ')})`;
     statements.push(`prepare ${name}${types} as ${sql}`);
     // Prepared statements outlive the transaction they are made in, whether it commits or not.
     await client.query(statements.join('; '));
