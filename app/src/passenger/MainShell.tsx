@@ -14,7 +14,7 @@ import { pageKey, type OrdersPage } from './pageKey.ts';
 import { RoutesScreen } from './RoutesScreen.tsx';
 import './mainShell.css';
 
-// The hidden pages come after the route list: the first screen does not wait for them.
+// The hidden pages come after the route list: the first screen does not wait for their code.
 const MyOrdersScreen = lazyView<MyOrdersScreenProps, 'MyOrdersScreen'>(
   () => import('./account/MyOrdersScreen.tsx'),
   'MyOrdersScreen',
@@ -32,6 +32,11 @@ export class MainShellModel {
   selected: ShellEntry = 0;
   /** Reaches the living orders page so that every tap on its entry reloads it. */
   readonly ordersKey = pageKey<OrdersPage>();
+  /**
+   * The hidden pages are mounted once the route list has its answer, or when one of them is
+   * opened first: their code and reads would otherwise go ahead of the routes on the network.
+   */
+  othersMounted = false;
   shown = true;
 
   constructor(private readonly app: AppServices) {
@@ -44,7 +49,12 @@ export class MainShellModel {
       return;
     }
     if (position === 1) void this.ordersKey.current?.load();
+    if (position !== 0) this.othersMounted = true;
     this.selected = position;
+  }
+
+  mountOthers(): void {
+    this.othersMounted = true;
   }
 }
 
@@ -61,13 +71,13 @@ export const MainShell = observer(function MainShell() {
     <div className="main-shell">
       <div className="main-shell__pages">
         <ShellPage visible={model.selected === 0}>
-          <RoutesScreen />
+          <RoutesScreen onListed={model.mountOthers} />
         </ShellPage>
         <ShellPage visible={model.selected === 1}>
-          <MyOrdersScreen shellKey={model.ordersKey} />
+          {model.othersMounted && <MyOrdersScreen shellKey={model.ordersKey} />}
         </ShellPage>
         <ShellPage visible={model.selected === 3}>
-          <ProfileScreen />
+          {model.othersMounted && <ProfileScreen />}
         </ShellPage>
       </div>
       <nav className="main-shell__bar" aria-label="Разделы">

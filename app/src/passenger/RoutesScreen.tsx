@@ -1,6 +1,7 @@
 import LogIn from 'lucide-react/icons/log-in';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { afterNextPaint } from '../ui/afterNextPaint.ts';
 import { PullToRefresh } from '../ui/PullToRefresh.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
@@ -10,10 +11,15 @@ import { RoutesScreenModel } from './RoutesScreenModel.ts';
 import { TgBotHintCard } from './TgBotHintCard.tsx';
 import './routes.css';
 
-/** "Куда едем?": the routes in pairs of directions, the promo banner and the Telegram invitation. */
-export const RoutesScreen = observer(function RoutesScreen() {
+/**
+ * "Куда едем?": the routes in pairs of directions, the promo banner and the Telegram invitation.
+ * `onListed` is told once the answer to the read of the routes (the list or its error) is drawn.
+ */
+export const RoutesScreen = observer(function RoutesScreen({ onListed }: { onListed?: () => void }) {
   const model = useScreenModel((app) => new RoutesScreenModel(app));
   useEffect(() => void model.load(), [model]);
+  const listed = model.routes.state !== 'loading';
+  useEffect(() => (listed && onListed ? afterNextPaint(onListed) : undefined), [listed, onListed]);
   return (
     <div className="routes page-safe">
       <header className="routes__header">

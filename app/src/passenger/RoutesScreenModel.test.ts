@@ -160,14 +160,18 @@ describe('RoutesScreen', () => {
 });
 
 describe('MainShell', () => {
-  it('dials the support phone without leaving the page, and reloads the orders on every tap', async () => {
+  it('dials the support phone without leaving the page, mounts the hidden pages when one is opened, and reloads the orders on every tap', async () => {
     const app = await services();
     const shell = new MainShellModel(app);
     let reloads = 0;
     shell.ordersKey.current = { load: async () => void reloads++ };
-    shell.onNavTap(3);
+    shell.onNavTap(0);
     shell.onNavTap(2);
-    expect(app.links.dialled).toEqual(['+375290000000']);
+    expect(shell.othersMounted).toBe(false);
+    shell.onNavTap(3);
+    expect(shell.othersMounted).toBe(true);
+    shell.onNavTap(2);
+    expect(app.links.dialled).toEqual(['+375290000000', '+375290000000']);
     expect(shell.selected).toBe(3);
     shell.onNavTap(1);
     shell.onNavTap(1);
