@@ -21,16 +21,19 @@ describe('collecting garbage once the server is quiet', () => {
   let stop = () => {};
   afterEach(() => stop());
 
-  it('collects after the heap grew and the process stayed quiet, not while it works, and once only', async () => {
+  it('collects after the heap grew and the process stayed quiet, not while it works, and not again', async () => {
     const gc = vi.fn();
     stop = collectWhenQuiet(gc, timing);
     const held = growHeap();
     await busyFor(20 * timing.lookMs);
     expect(gc).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(gc).toHaveBeenCalled(), { timeout: 40 * timing.lookMs, interval: 10 });
-    const passes = gc.mock.calls.length;
+    // Two collections, a look apart; then none while the heap does not grow again.
+    await vi.waitFor(() => expect(gc).toHaveBeenCalledTimes(2), {
+      timeout: 40 * timing.lookMs,
+      interval: 10,
+    });
     await pause(20 * timing.lookMs);
-    expect(gc).toHaveBeenCalledTimes(passes);
+    expect(gc).toHaveBeenCalledTimes(2);
     expect(held).toHaveLength(400_000);
   });
 

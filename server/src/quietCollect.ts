@@ -17,8 +17,11 @@ export interface QuietTiming {
  */
 const SIX_SECONDS: QuietTiming = { lookMs: 2000, quietLooks: 3, slackBytes: 16 * 1024 * 1024 };
 const QUIET = 0.1;
-/** Collections in a row: each one moves only a few megabytes of live objects off sparse pages. */
-const PASSES = 3;
+/**
+ * Collections, one a look: the pages the first one empties are given back to the system by the
+ * next (sweeping runs in the background in between).
+ */
+const PASSES = 2;
 
 const heapSize = () => getHeapStatistics().total_heap_size;
 
@@ -36,15 +39,19 @@ export function collectWhenQuiet(
   if (!gc) return () => {};
   let settled = heapSize();
   let quietLooks = 0;
+  let passesLeft = 0;
   let last = performance.eventLoopUtilization();
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization();
     quietLooks = performance.eventLoopUtilization(now, last).utilization < QUIET ? quietLooks + 1 : 0;
     last = now;
     settled = Math.min(settled, heapSize());
-    if (quietLooks < timing.quietLooks || heapSize() < settled + timing.slackBytes) return;
-    for (let pass = 0; pass < PASSES; pass++) gc();
-    settled = heapSize();
+    if (quietLooks === 0) passesLeft = 0;
+    else if (quietLooks >= timing.quietLooks && passesLeft === 0 && heapSize() >= settled + timing.slackBytes)
+      passesLeft = PASSES;
+    if (passesLeft === 0) return;
+    gc();
+    if (--passesLeft === 0) settled = heapSize();
   }, timing.lookMs);
   timer.unref();
   return () => clearInterval(timer);
