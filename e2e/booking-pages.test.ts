@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downUrl } from '../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { journeyClock, minskDay, openAsReturning, openJourneyPhone, pageSettled } from './support/journey.ts';
-import type { PhoneSession } from './support/phone.ts';
+import { PHONE_VIEWPORT, type PhoneSession } from './support/phone.ts';
 
 const PHONE = '+375297003344';
 // Demo data: Минск → Брест with its 08:00 departure in the 16-seat Sprinter, and two of its stops.
@@ -94,6 +94,22 @@ describe('the departures, pickup and photo pages', () => {
     }
     await pageSettled(page);
     await shot('oversold-and-few');
+  });
+
+  it('on a desktop screen the departure tiles stay phone-sized', async () => {
+    const { page, shot } = phone;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.getByRole('group', { name: 'День' }).getByRole('button').nth(1).tap();
+      const tiles = page.getByRole('list', { name: 'Рейсы' }).getByRole('button');
+      await tiles.first().waitFor();
+      const tile = await tiles.first().boundingBox();
+      expect(tile!.width).toBeLessThan(170);
+      await pageSettled(page);
+      await shot('departures-1280');
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT);
+    }
   });
 
   it('"Другая дата" picks a day up to 60 days ahead, shown as an eighth chip until a chip is chosen', async () => {
