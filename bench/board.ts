@@ -10,9 +10,13 @@ export const BOARD_COLUMNS =
   'vehicles:vehicle_id(color, plate, model, driver_id, drivers:driver_id(name)), ' +
   'dep_driver:driver_id(name), orders(id, seats, status, user_id, users:user_id(phone))';
 
-/** The same rows and nesting in one hand-written statement, run directly (no access rules). */
+/**
+ * The same rows and nesting in one hand-written statement, run directly (no access rules). It
+ * answers `json`, which the database's driver parses as any driver does, so that both sides
+ * hand their caller parsed rows.
+ */
 export const BOARD_SQL = `
-select coalesce(json_agg(x order by x.dep_time), '[]')::text as body from (
+select coalesce(json_agg(x order by x.dep_time), '[]') as body from (
   select d.id, d.dep_date, d.dep_time, d.route_id, d.vehicle_id, d.driver_id, d.confirmed, d.completed_at,
     (select json_build_object('from_city', r.from_city, 'to_city', r.to_city, 'duration_min', r.duration_min)
        from routes r where r.id = d.route_id) as routes,
@@ -25,6 +29,9 @@ select coalesce(json_agg(x order by x.dep_time), '[]')::text as body from (
        from orders o where o.departure_id = d.id) as orders
   from departures d where d.dep_date = $1::date and not d.cancelled
 ) x`;
+
+/** The statement answering text, which the driver passes on unparsed (shown for comparison). */
+const BOARD_SQL_TEXT = `select body::text as body from (${BOARD_SQL}) board`;
 
 export async function benchBoard(label: string, databaseUrl?: string): Promise<string[]> {
   const server = await startTestServer({ adminDatabaseUrl: databaseUrl ?? null });
@@ -45,16 +52,19 @@ export async function benchBoard(label: string, databaseUrl?: string): Promise<s
       0,
     );
     // Taken in turns, so that a busy moment of a shared machine weighs on both alike.
-    const [api, sql] = await medianMsInTurns([
+    const [api, sql, sqlText] = await medianMsInTurns([
       async () => {
         const r = await authed();
         if (r.error) throw new Error(r.error.message);
       },
       () => server.ctx.db.query(BOARD_SQL, [day.date]),
+      () => server.ctx.db.query(BOARD_SQL_TEXT, [day.date]),
     ]);
     return [
       `board read (${label}): ${check.data.length} departures, ${orders} orders — ` +
-        `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms, ratio ×${fmt(api / sql, 2)} (goal ≤ ×1.3)`,
+        `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms (rows parsed), ` +
+        `ratio ×${fmt(api / sql, 2)} (goal ≤ ×1.3); ` +
+        `against the direct SQL as unparsed text ${fmt(sqlText)} ms: ×${fmt(api / sqlText, 2)}`,
     ];
   } finally {
     await server.close();
