@@ -37,6 +37,22 @@ describe('collecting garbage once the server is quiet', () => {
     expect(held).toHaveLength(400_000);
   });
 
+  it('collects again in the next quiet spell while the heap stays above its smallest', async () => {
+    const gc = vi.fn();
+    stop = collectWhenQuiet(gc, timing);
+    const held = growHeap();
+    await vi.waitFor(() => expect(gc).toHaveBeenCalledTimes(2), {
+      timeout: 40 * timing.lookMs,
+      interval: 10,
+    });
+    await busyFor(5 * timing.lookMs);
+    await vi.waitFor(() => expect(gc).toHaveBeenCalledTimes(4), {
+      timeout: 40 * timing.lookMs,
+      interval: 10,
+    });
+    expect(held).toHaveLength(400_000);
+  });
+
   it('leaves a quiet process alone when its heap has not grown', async () => {
     const gc = vi.fn();
     stop = collectWhenQuiet(gc, timing);

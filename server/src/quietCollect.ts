@@ -29,15 +29,17 @@ const heapSize = () => getHeapStatistics().total_heap_size;
  * When the server has been quiet for a while after a busy spell, collects the garbage the spell
  * left, so its memory goes back to the machine now rather than whenever the engine next gets to it
  * (a minute later, often not at all while the server stays idle). Nothing is collected while the
- * server works, nor when the heap has not grown. Needs `node --expose-gc`; without it, does nothing.
- * Gives a function that stops it.
+ * server works, nor when the heap is no larger than it has been. Needs `node --expose-gc`; without
+ * it, does nothing. Gives a function that stops it.
  */
 export function collectWhenQuiet(
   gc = (globalThis as { gc?: () => void }).gc,
   timing: QuietTiming = SIX_SECONDS,
 ): () => void {
   if (!gc) return () => {};
-  let settled = heapSize();
+  // The heap at its smallest, and at its smallest since the last collection.
+  let lowest = heapSize();
+  let collected = lowest;
   let quietLooks = 0;
   let passesLeft = 0;
   let last = performance.eventLoopUtilization();
@@ -45,13 +47,20 @@ export function collectWhenQuiet(
     const now = performance.eventLoopUtilization();
     quietLooks = performance.eventLoopUtilization(now, last).utilization < QUIET ? quietLooks + 1 : 0;
     last = now;
-    settled = Math.min(settled, heapSize());
+    const heap = heapSize();
+    lowest = Math.min(lowest, heap);
+    collected = Math.min(collected, heap);
+    // Once at the start of each quiet spell when the heap is above its smallest; later in a long
+    // quiet spell only when it grew again since that collection.
+    const worthIt =
+      quietLooks === timing.quietLooks
+        ? heap >= lowest + timing.slackBytes
+        : quietLooks > timing.quietLooks && heap >= collected + timing.slackBytes;
     if (quietLooks === 0) passesLeft = 0;
-    else if (quietLooks >= timing.quietLooks && passesLeft === 0 && heapSize() >= settled + timing.slackBytes)
-      passesLeft = PASSES;
+    else if (passesLeft === 0 && worthIt) passesLeft = PASSES;
     if (passesLeft === 0) return;
     gc();
-    if (--passesLeft === 0) settled = heapSize();
+    if (--passesLeft === 0) collected = heapSize();
   }, timing.lookMs);
   timer.unref();
   return () => clearInterval(timer);
