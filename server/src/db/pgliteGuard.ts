@@ -21,6 +21,8 @@ import { runWithin, TimeLimitExceeded } from './timeLimit.ts';
 /** What the guard uses of the Emscripten module inside PGlite. */
 interface PostgresModule {
   _PostgresMainLoopOnce(): void;
+  /** Bytes of the current call's input read into Postgres's buffer and not yet handled. */
+  _pq_buffer_remaining_data(): number;
   _errstart(elevel: number, domain: number): number;
   _errcode(sqlstate: number): number;
   _errmsg(fmt: number, args: number): number;
@@ -48,7 +50,9 @@ const ERROR = 21;
 /**
  * The first bytes of Bind (plans, which may evaluate functions of the parameters) and Execute:
  * the messages that run a parameterised statement, which is what API requests send. The
- * server's own setup statements are sent as simple queries and are not timed.
+ * server's own setup statements are sent as simple queries and are not timed. A call that sends
+ * Bind and Execute together is timed as one span, from Bind to the end of Execute, as Postgres
+ * times a statement of the extended protocol.
  */
 const TIMED = new Set(['B'.charCodeAt(0), 'E'.charCodeAt(0)]);
 
@@ -82,7 +86,11 @@ export class StatementGuard {
     const topHandler = mod.getValue(mod._PG_exception_stack, 'i32');
     try {
       if (this.timeStatement && this.timeoutMs > 0) {
-        runWithin(this.timeoutMs, this.step);
+        // Each timed span has a fixed cost, so the messages already read run in the same one.
+        runWithin(this.timeoutMs, () => {
+          do this.step();
+          while (mod._pq_buffer_remaining_data() > 0);
+        });
       } else {
         this.step();
       }
