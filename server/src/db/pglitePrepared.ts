@@ -72,8 +72,20 @@ export class PreparedStatements {
     return types.map((t) => (t === undefined ? 0 : this.oids.get(t)!));
   }
 
-  private raw(message: Uint8Array): Promise<Uint8Array> {
-    return this.pg.execProtocolRaw(message, { syncToFs: false });
+  /**
+   * The backend's bytes for `message`, as written. Taken as a stream, because PGlite would
+   * otherwise also decode every message of the reply for its own result (a large body costs
+   * ~0.5 ms to decode into a string nobody reads). Nothing else is lost: inside a transaction
+   * Postgres sends no notifications.
+   */
+  private async raw(message: Uint8Array): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    // Each chunk is a view of the engine's memory, valid only during the call.
+    await this.pg.execProtocolRawStream(message, {
+      syncToFs: false,
+      onRawData: (c) => chunks.push(c.slice()),
+    });
+    return chunks.length === 1 ? chunks[0] : concat(chunks);
   }
 }
 
