@@ -80,19 +80,18 @@ export async function tomorrowsDeparture(
 }
 
 /**
- * Sets the app's saved values with the app not running: a bare page of the app's origin
- * replaces it (a running app would go on with what it read before), then the app opens.
+ * Sets the app's saved values with the app not running: a file of the app's origin that is not
+ * the app replaces it (a running app would go on with what it read before), then the app opens.
+ * A page routed by the test would not do: once the app's worker is installed it answers the
+ * navigation itself, with the app.
  */
 async function openWithSaved(page: Page, url: string, saved: Record<string, string>): Promise<void> {
-  const bare = new URL('/__saved-values', url).href;
-  await page.route(bare, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
-  await page.goto(bare);
+  await page.goto(new URL('/favicon.svg', url).href);
   await page.evaluate((entries) => {
     localStorage.clear();
     for (const [key, value] of Object.entries(entries))
       localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, saved);
-  await page.unroute(bare);
   // The entry before the app is a blank page, as on a device that opens it.
   await page.goto('about:blank');
   await page.goto(url);
