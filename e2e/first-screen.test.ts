@@ -17,16 +17,20 @@ interface Download {
   encoding: string;
   /** The body as it came over the wire. */
   bytes: number;
+  /** When the request was sent and its answer finished (the browser's clock, seconds). */
+  sent: number;
+  finished: number;
 }
 
 /** The answers to every request the page sends from now on, with their body sizes as received. */
 async function recordDownloads(cdp: CDPSession): Promise<Download[]> {
-  const sent = new Set<string>();
-  const seen = new Map<string, Download & { headerBytes: number }>();
+  const sent = new Map<string, number>();
+  const seen = new Map<string, Omit<Download, 'finished'> & { headerBytes: number }>();
   const finished: Download[] = [];
-  cdp.on('Network.requestWillBeSent', (e) => sent.add(e.requestId));
+  cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, e.timestamp));
   cdp.on('Network.responseReceived', (e) => {
-    if (!sent.has(e.requestId)) return;
+    const sentAt = sent.get(e.requestId);
+    if (sentAt === undefined) return;
     const header = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding');
     seen.set(e.requestId, {
       path: new URL(e.response.url).pathname,
@@ -35,11 +39,13 @@ async function recordDownloads(cdp: CDPSession): Promise<Download[]> {
       encoding: header?.[1] ?? '',
       bytes: 0,
       headerBytes: e.response.encodedDataLength,
+      sent: sentAt,
     });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const entry = seen.get(e.requestId);
-    if (entry) finished.push({ ...entry, bytes: e.encodedDataLength - entry.headerBytes });
+    if (entry)
+      finished.push({ ...entry, bytes: e.encodedDataLength - entry.headerBytes, finished: e.timestamp });
   });
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -137,9 +143,14 @@ describe('what a passenger downloads before the first screen', () => {
     const downloads = await recordDownloads(cdp);
     await page.reload();
     await page.getByRole('heading', { name: 'Куда едем?' }).waitFor();
+    await page.getByRole('button', { name: 'Минск → Гродно' }).waitFor();
     await page.waitForLoadState('networkidle');
     await shot('route-list');
-    expectSmallAndCompressed(downloads);
+    // The orders and profile pages are mounted once the routes are drawn: what was asked for
+    // before the routes' answer came is the first screen's.
+    const routesRead = downloads.find((d) => d.path === '/rest/v1/routes');
+    expect(routesRead?.status).toBe(200);
+    expectSmallAndCompressed(downloads.filter((d) => d.sent < routesRead!.finished));
     expect(consoleErrors).toEqual([]);
 
     await page.getByRole('button', { name: 'Минск → Гродно' }).click();
