@@ -3,6 +3,7 @@ import { createDataDir, SMALL_MACHINE } from './pgliteDataDir.ts';
 import type { Database, Queryable, Transaction, TransactionOptions } from './database.ts';
 import { PreparedStatements } from './pglitePrepared.ts';
 import { StatementGuard } from './pgliteGuard.ts';
+import { inTransaction } from './pgliteTransaction.ts';
 
 /** Embedded Postgres. `dataDir` undefined keeps everything in memory (tests). */
 export async function openPglite(dataDir?: string): Promise<Database> {
@@ -55,12 +56,11 @@ class PgliteDatabase implements Database {
   transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     // Transactions run one at a time, so the timeout covers this one's statements only; it is
     // lifted before COMMIT.
-    return this.pg.transaction(async (tx) => {
-      const opening = [opts.readOnly ? 'set transaction read only' : '', opts.setup ?? ''].filter(Boolean);
-      if (opening.length > 0) await tx.exec(opening.join('; '));
+    const opening = [opts.readOnly ? 'set transaction read only' : '', opts.setup ?? ''].filter(Boolean);
+    return inTransaction(this.pg, opening.join('; '), async (tx) => {
       this.guard.timeoutMs = opts.statementTimeoutMs ?? 0;
       try {
-        return await fn({ ...wrap(tx), firstRow: (sql, params) => this.prepared.firstRow(sql, params) });
+        return await fn({ ...tx, firstRow: (sql, params) => this.prepared.firstRow(sql, params) });
       } finally {
         this.guard.timeoutMs = 0;
       }

@@ -52,7 +52,8 @@ const ERROR = 21;
  * the messages that run a parameterised statement, which is what API requests send. The
  * server's own setup statements are sent as simple queries and are not timed. A call that sends
  * Bind and Execute together is timed as one span, from Bind to the end of Execute, as Postgres
- * times a statement of the extended protocol.
+ * times a statement of the extended protocol (a Sync sent with them, inside the transaction
+ * block, only answers that the server is ready).
  */
 const TIMED = new Set(['B'.charCodeAt(0), 'E'.charCodeAt(0)]);
 

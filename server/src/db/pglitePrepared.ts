@@ -10,7 +10,7 @@ import type { PgError } from './database.ts';
  * answered with the bytes Postgres wrote, so that a JSON body goes to the socket without being
  * decoded and encoded again.
  *
- * Only inside a transaction that holds the database (`PGlite.transaction`), as the raw protocol
+ * Only inside a transaction that holds the database (`inTransaction`), as the raw protocol
  * bypasses PGlite's own locking.
  */
 export class PreparedStatements {
@@ -28,9 +28,9 @@ export class PreparedStatements {
   /** The first row of the statement, each value as the UTF-8 bytes of the text Postgres wrote. */
   async firstRow(sql: string, params: (string | null)[]): Promise<(Uint8Array | null)[] | undefined> {
     const name = await this.prepared(sql, params);
-    // Sent on their own, so that the statement guard times them (it looks at the first message).
-    const reply = readReply(await this.raw(concat([bind(name, params), EXECUTE])));
-    readReply(await this.raw(SYNC));
+    // One call, which the statement guard times because it begins with Bind; after an error
+    // Postgres skips to the Sync.
+    const reply = readReply(await this.raw(concat([bind(name, params), EXECUTE, SYNC])));
     if (reply.error) throw reply.error;
     return reply.row;
   }
