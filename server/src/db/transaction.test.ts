@@ -68,20 +68,25 @@ describe('transactions', () => {
     expect(await count()).toBe('1');
   });
 
-  it('lets nothing else run between the statements of one transaction', async () => {
-    const seen = db.transaction(async (tx) => {
-      await tx.query('insert into tx_t values (1)');
-      for (let i = 0; i < 20; i++) await new Promise(setImmediate);
-      return (await tx.query<{ n: string }>('select count(*)::text as n from tx_t')).rows[0].n;
-    });
-    const others = [
-      db.query('insert into tx_t values (2)'),
-      db.transaction((tx) => tx.exec('insert into tx_t values (3)')),
-    ];
-    expect(await seen).toBe('1');
-    await Promise.all(others);
-    expect(await count()).toBe('3');
-  });
+  // The embedded database is one session: while a transaction runs, everything else waits for it
+  // (a Postgres server runs others side by side on connections of their own).
+  it.skipIf(Boolean(adminUrl))(
+    'lets nothing else run between the statements of one transaction',
+    async () => {
+      const seen = db.transaction(async (tx) => {
+        await tx.query('insert into tx_t values (1)');
+        for (let i = 0; i < 20; i++) await new Promise(setImmediate);
+        return (await tx.query<{ n: string }>('select count(*)::text as n from tx_t')).rows[0].n;
+      });
+      const others = [
+        db.query('insert into tx_t values (2)'),
+        db.transaction((tx) => tx.exec('insert into tx_t values (3)')),
+      ];
+      const [inside] = await Promise.all([seen, ...others]);
+      expect(inside).toBe('1');
+      expect(await count()).toBe('3');
+    },
+  );
 
   it('delivers what a committed transaction notifies, and nothing of one rolled back', async () => {
     const heard: string[] = [];
