@@ -190,12 +190,11 @@ describe('change subscriptions', () => {
     const c = await tokenClient(server.url, token, () => token);
     clients.push(c);
     await listen(c, 'late_sign_in', [{ event: 'INSERT', table: 'rt_notes' }, seen]);
-    await listen(await client(server.config.keys.secretKey), 'observer', [
-      { event: 'INSERT', table: 'rt_notes' },
-      observed,
-    ]);
+    // An observer under row rules: its check is the anonymous channel's call, and both are sent
+    // from that call's answer (a service subscriber needs no check and is sent before it).
+    await listen(await client(alice.token), 'observer', [{ event: 'INSERT', table: 'rt_notes' }, observed]);
     const before = await addNote(alice.id, 'before');
-    // Both channels were served in the same batch, so the anonymous one has been decided too.
+    // Both channels were decided by the same call, so the anonymous one has been decided too.
     await arrival(observed, (ch) => ch.new.id === before);
 
     token = alice.token;
