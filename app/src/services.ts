@@ -123,4 +123,10 @@ export interface AppServices {
    * shown on the sign-in if that is where the start leads.
    */
   startOver(notice?: string): void;
+  /**
+   * The phone sign-in alone on the stack, the client's session left as it is: for a passenger
+   * this device has just forgotten (sign-out, deletion) or an order that found no passenger. As
+   * with `startOver`, screens come here instead of importing the sign-in.
+   */
+  showSignIn(): void;
 }

@@ -1,5 +1,3 @@
-import type { Env } from './config.ts';
-
 /**
  * The operator's details in the legal texts, each from a setting; the app shows its bracketed
  * placeholder ("[УНП]", …) for every detail that is not set.
@@ -22,7 +20,7 @@ export const LEGAL_DETAIL_SETTINGS = {
 export type LegalDetails = Partial<Record<keyof typeof LEGAL_DETAIL_SETTINGS, string>>;
 
 /** The details that are set (trimmed, not empty). */
-export function legalDetailsFrom(env: Env): LegalDetails {
+export function legalDetailsFrom(env: Record<string, string | undefined>): LegalDetails {
   const details: LegalDetails = {};
   for (const [key, name] of Object.entries(LEGAL_DETAIL_SETTINGS)) {
     const value = env[name]?.trim();

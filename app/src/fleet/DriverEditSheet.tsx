@@ -8,7 +8,7 @@ import { logAction } from '../common/logAction.ts';
 import { staffFnError } from '../common/staffFnError.ts';
 import type { AppServices } from '../services.ts';
 import { useScreenModel } from '../ui/useScreenModel.ts';
-import type { DriverEntry } from './DriversTab.tsx';
+import type { DriverEntry } from './driverEntry.ts';
 import { EditSheetFrame } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
 import { AccountFields, PersonFields } from './PersonFields.tsx';

@@ -1,6 +1,6 @@
 import UserRound from 'lucide-react/icons/user-round';
 import { ActiveSwitch, EditButton } from './ItemControls.tsx';
-import type { DriverEntry } from './DriversTab.tsx';
+import type { DriverEntry } from './driverEntry.ts';
 import { isActive, textOf } from './records.ts';
 import './fleet.css';
 

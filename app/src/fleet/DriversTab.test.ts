@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStaff } from '../common/staffFixture.ts';
 import { DriverEditSheetModel } from './DriverEditSheet.tsx';
-import { DriversTabModel, type DriverEntry } from './DriversTab.tsx';
+import type { DriverEntry } from './driverEntry.ts';
+import { DriversTabModel } from './DriversTab.tsx';
 import {
   adminDevice,
   canSignIn,

@@ -8,21 +8,10 @@ import { staffFnError } from '../common/staffFnError.ts';
 import { useScreenModel } from '../ui/useScreenModel.ts';
 import { DriverEditSheet } from './DriverEditSheet.tsx';
 import { DriverItem } from './DriverItem.tsx';
+import type { DriverEntry } from './driverEntry.ts';
 import { ListTabBody } from './ListTabBody.tsx';
 import { ListTabModel } from './ListTabModel.ts';
 import { textOf } from './records.ts';
-
-/** A `drivers` row with, in memory only, its sign-in account and contact. */
-export interface DriverEntry extends DbRecord {
-  id: string;
-  name: string | null;
-  active: boolean | null;
-  /** The `staff` row of role "driver" that signs in as this driver. */
-  linkedAccountId?: string;
-  linkedAccountActive?: boolean | null;
-  phone?: string | null;
-  tg_username?: string | null;
-}
 
 /** "Водители": every driver with the state of the sign-in account and the contact. */
 export class DriversTabModel extends ListTabModel<DriverEntry> {

@@ -13,7 +13,7 @@ import { useScreenModel } from '../ui/useScreenModel.ts';
 import { EditSheetFrame, SheetField, SheetTextField } from './EditSheetFrame.tsx';
 import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
 import { textOf } from './records.ts';
-import { stopOf, type RouteStopRow } from './RoutePickupsScreen.tsx';
+import { stopOf, type RouteStopRow } from './routeStop.ts';
 import { wholeNumber } from './wholeNumber.ts';
 
 /** The stop sheet: a new stop of the route, or a stop's name, photo and minutes on this route. */

@@ -10,7 +10,8 @@ import {
   type TestServer,
 } from './fleetFixture.ts';
 import { RoutePickupSheetModel } from './RoutePickupSheet.tsx';
-import { RoutePickupsScreenModel, type RouteStopRow } from './RoutePickupsScreen.tsx';
+import { RoutePickupsScreenModel } from './RoutePickupsScreen.tsx';
+import type { RouteStopRow } from './routeStop.ts';
 
 let server: TestServer;
 let device: AdminDevice;

@@ -4,7 +4,6 @@ import CircleMinus from 'lucide-react/icons/circle-minus';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect } from 'react';
-import type { DbRecord } from '../backend/backend.ts';
 import { errorText } from '../backend/errors.ts';
 import { LatestRead } from '../common/latestRead.ts';
 import type { AppServices } from '../services.ts';
@@ -15,16 +14,10 @@ import { useScreenModel } from '../ui/useScreenModel.ts';
 import { AddButton, RetryView } from './ListTabBody.tsx';
 import { textOf } from './records.ts';
 import { RoutePickupSheet } from './RoutePickupSheet.tsx';
+import { stopOf, type RouteStopRow } from './routeStop.ts';
 import './fleet.css';
 
-/** A link row of the route with its stop: `pickup_points: { name, photo_url }`. */
-export type RouteStopRow = DbRecord;
-
 const ROW_COLUMNS = 'pickup_point_id, sort_order, offset_min, pickup_points:pickup_point_id(name, photo_url)';
-
-export function stopOf(row: RouteStopRow): DbRecord {
-  return (row.pickup_points as DbRecord | null) ?? {};
-}
 
 /** The stops of one route in their order along it: moves, minutes, names, photos. */
 export class RoutePickupsScreenModel {

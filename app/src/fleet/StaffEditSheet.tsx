@@ -9,7 +9,7 @@ import { EditSheetModel, type CloseSheet } from './EditSheetModel.ts';
 import { AccountFields, PersonFields } from './PersonFields.tsx';
 import { accessError, localDigits, personError, telegramName } from './personRules.ts';
 import { textOf } from './records.ts';
-import type { StaffEntry } from './StaffTab.tsx';
+import type { StaffEntry } from './staffEntry.ts';
 import { useScreenModel } from '../ui/useScreenModel.ts';
 
 type StaffField = 'name' | 'phoneDigits' | 'tgUsername' | 'email' | 'password';

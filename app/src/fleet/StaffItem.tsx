@@ -2,7 +2,7 @@ import IdCard from 'lucide-react/icons/id-card';
 import { roleLabel } from '../common/journalTexts.ts';
 import { ActiveSwitch, EditButton } from './ItemControls.tsx';
 import { isActive, textOf } from './records.ts';
-import type { StaffEntry } from './StaffTab.tsx';
+import type { StaffEntry } from './staffEntry.ts';
 import './fleet.css';
 
 interface StaffItemProps {

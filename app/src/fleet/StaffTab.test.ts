@@ -11,7 +11,8 @@ import {
   type TestServer,
 } from './fleetFixture.ts';
 import { StaffEditSheetModel } from './StaffEditSheet.tsx';
-import { StaffTabModel, type StaffEntry } from './StaffTab.tsx';
+import { StaffTabModel } from './StaffTab.tsx';
+import type { StaffEntry } from './staffEntry.ts';
 
 let server: TestServer;
 let device: AdminDevice;

@@ -5,22 +5,12 @@ import { toggledWord } from '../common/journalTexts.ts';
 import { logAction } from '../common/logAction.ts';
 import { staffFnError } from '../common/staffFnError.ts';
 import { useScreenModel } from '../ui/useScreenModel.ts';
+import type { StaffEntry } from './staffEntry.ts';
 import { ListTabBody } from './ListTabBody.tsx';
 import { ListTabModel } from './ListTabModel.ts';
 import { textOf } from './records.ts';
 import { StaffEditSheet } from './StaffEditSheet.tsx';
 import { StaffItem } from './StaffItem.tsx';
-
-/** A `staff` row of the office with, in memory only, its sign-in e-mail. */
-export interface StaffEntry extends DbRecord {
-  id: string;
-  name: string | null;
-  role: string;
-  active: boolean | null;
-  phone: string | null;
-  tg_username: string | null;
-  email?: string;
-}
 
 /** "Диспетчеры": dispatchers and administrators with their sign-in e-mails. */
 export class StaffTabModel extends ListTabModel<StaffEntry> {

@@ -1,5 +1,6 @@
 import { observable } from 'mobx';
 import type { Backend } from '../backend/backend.ts';
+import { PhoneEntryScreen } from '../passenger/PhoneEntryScreen.tsx';
 import type { AppServices, AppSettings, Clock, FeatureFlags, Prefs } from '../services.ts';
 import { Navigator } from '../ui/nav/Navigator.ts';
 import { OverlayController } from '../ui/overlays/OverlayController.ts';
@@ -49,6 +50,9 @@ export function createAppServices({
     startOver(notice) {
       app.staff.isAdmin = false;
       nav.resetTo(StartupGate, { notice });
+    },
+    showSignIn() {
+      nav.resetTo(PhoneEntryScreen, {});
     },
   };
   return { app, nav, overlays };

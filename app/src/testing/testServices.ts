@@ -10,6 +10,7 @@ import type {
   PageComponent,
   Pickers,
 } from '../services.ts';
+import { PhoneEntryScreen } from '../passenger/PhoneEntryScreen.tsx';
 import { memoryPrefs } from '../session/prefs.ts';
 import { Navigator } from '../ui/nav/Navigator.ts';
 import { ManualClock } from './manualClock.ts';
@@ -113,6 +114,9 @@ export async function createTestServices(
       services.startOverNotices.push(notice);
       services.staff.isAdmin = false;
       nav.resetTo(home, {});
+    },
+    showSignIn() {
+      nav.resetTo(PhoneEntryScreen, {});
     },
     async close() {
       await backend.client.removeAllChannels();

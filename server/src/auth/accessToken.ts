@@ -1,6 +1,6 @@
 import type { Account } from './accounts.ts';
 import { signJwt, type JwtClaims } from './jwt.ts';
-import type { SessionInfo } from './sessions.ts';
+import type { SessionInfo } from './sessionInfo.ts';
 import { userJson } from './userJson.ts';
 
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 3600;

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { fail } from './errors.ts';
-import type { SessionInfo, SignInMethod } from './sessions.ts';
+import type { SessionInfo, SignInMethod } from './sessionInfo.ts';
 
 /**
  * How long a refresh token already exchanged may be exchanged again. A phone that loses the

@@ -14,13 +14,8 @@ import { authenticatedUser } from './guards.ts';
 import { verifyPassword } from './password.ts';
 import { rotateRefreshToken } from './refreshTokens.ts';
 import { clientAddress, metadataField, readJson, stringField, type JsonBody } from './request.ts';
-import {
-  endSessions,
-  SIGN_OUT_SCOPES,
-  startSession,
-  type SignInMethod,
-  type SignOutScope,
-} from './sessions.ts';
+import type { SignInMethod } from './sessionInfo.ts';
+import { endSessions, SIGN_OUT_SCOPES, startSession, type SignOutScope } from './sessions.ts';
 import { userJson } from './userJson.ts';
 
 /** Sign-up (anonymous), the password and refresh-token grants, sign-out and the current user. */

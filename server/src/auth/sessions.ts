@@ -2,16 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { recordSignIn } from './accounts.ts';
 import { issueRefreshToken } from './refreshTokens.ts';
-
-export type SignInMethod = 'password' | 'anonymous';
-
-/** A signed-in session: every access token it issues names it in `session_id`. */
-export interface SessionInfo {
-  id: string;
-  userId: string;
-  method: SignInMethod;
-  startedAt: Date;
-}
+import type { SessionInfo, SignInMethod } from './sessionInfo.ts';
 
 export type SignOutScope = 'global' | 'local' | 'others';
 

@@ -1,5 +1,7 @@
 import { botCall } from '../../../supabase/functions/tg-bot/botApi.ts';
-import { handleUpdate, type Bot, type Update } from '../../../supabase/functions/tg-bot/updates.ts';
+import type { Bot } from '../../../supabase/functions/tg-bot/bot.ts';
+import type { Update } from '../../../supabase/functions/tg-bot/telegramUpdate.ts';
+import { handleUpdate } from '../../../supabase/functions/tg-bot/updates.ts';
 
 /** How long Telegram holds one `getUpdates` open when there is nothing new (seconds). */
 const LONG_POLL_S = 25;

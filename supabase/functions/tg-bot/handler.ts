@@ -1,7 +1,8 @@
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { bearerToken, functionHandler, json, readJsonObject } from '../_shared/http.ts';
 import { botFor, runBotJobs } from './jobs.ts';
-import { handleUpdate, type Update } from './updates.ts';
+import type { Update } from './telegramUpdate.ts';
+import { handleUpdate } from './updates.ts';
 
 /** Equal texts, compared in time that does not depend on where they differ. */
 function sameSecret(given: string | null | undefined, expected: string | undefined): boolean {

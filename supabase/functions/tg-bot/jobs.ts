@@ -2,7 +2,7 @@ import { serviceClient } from '../_shared/backend.ts';
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { sendDueReminders } from './reminders.ts';
 import { tellTripTimeChanges } from './tripChanges.ts';
-import type { Bot } from './updates.ts';
+import type { Bot } from './bot.ts';
 
 export function botFor(deps: FunctionDeps): Bot {
   return { deps, admin: serviceClient(deps) };

@@ -11,7 +11,8 @@ import {
   REFUSALS,
   type Press,
 } from './texts.ts';
-import { rpc, type Bot, type CallbackQuery } from './updates.ts';
+import { rpc, type Bot } from './bot.ts';
+import type { CallbackQuery } from './telegramUpdate.ts';
 
 function pressOf(data: string | undefined): { press: Press; orderId: string } | undefined {
   const [press, orderId] = (data ?? '').split(':');

@@ -1,7 +1,7 @@
 import { findOrder, findTrip, routeOffset, type Trip } from '../tg-notify/lookup.ts';
 import { sendMessage } from './botApi.ts';
 import { reminderButtons, reminderText } from './texts.ts';
-import { rpc, type Bot } from './updates.ts';
+import { rpc, type Bot } from './bot.ts';
 
 async function driverConfirmed(bot: Bot, departureId: string): Promise<boolean> {
   const { data, error } = await bot.admin

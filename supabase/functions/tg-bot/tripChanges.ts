@@ -1,7 +1,7 @@
 import { findTrip, routeOffset } from '../tg-notify/lookup.ts';
 import { sendMessage } from './botApi.ts';
 import { tripMovedText } from './texts.ts';
-import { rpc, type Bot } from './updates.ts';
+import { rpc, type Bot } from './bot.ts';
 
 interface MovedTrip {
   departure_id: string;

@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { FunctionDeps } from '../_shared/deps.ts';
 import { belarusPhone } from '../_shared/phone.ts';
+import { rpc, type Bot } from './bot.ts';
 import { sendMessage } from './botApi.ts';
 import { handlePress } from './presses.ts';
 import {
@@ -14,44 +13,7 @@ import {
   UNLINKED,
   unknownNumberText,
 } from './texts.ts';
-
-/** The parts of a Telegram update the bot reads. */
-export interface Update {
-  update_id: number;
-  message?: Message;
-  callback_query?: CallbackQuery;
-}
-
-interface User {
-  id: number;
-  username?: string;
-}
-
-interface Message {
-  message_id: number;
-  from?: User;
-  chat: { id: number; type: string };
-  text?: string;
-  contact?: { phone_number: string; user_id?: number };
-}
-
-export interface CallbackQuery {
-  id: string;
-  from: User;
-  message?: { message_id: number; chat: { id: number } };
-  data?: string;
-}
-
-export interface Bot {
-  deps: FunctionDeps;
-  admin: SupabaseClient;
-}
-
-export async function rpc<T>(admin: SupabaseClient, name: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await admin.rpc(name, args);
-  if (error) throw new Error(`${name} failed: ${error.message}`);
-  return data as T;
-}
+import type { Message, Update, User } from './telegramUpdate.ts';
 
 /** "/start", "/start payload" or "/start@vental_bot". */
 function command(text: string | undefined): string | undefined {

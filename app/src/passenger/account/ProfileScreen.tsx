@@ -18,7 +18,6 @@ import {
 import { SettingsRow } from '../../ui/controls/SettingsRow.tsx';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
-import { PhoneEntryScreen } from '../PhoneEntryScreen.tsx';
 import './account.css';
 
 interface ProfileRow {
@@ -135,7 +134,7 @@ export class ProfileScreenModel {
    * session on the same client is not the passenger's to end.
    */
   async clearSessionAndGoToLogin(): Promise<void> {
-    const { prefs, backend, nav } = this.app;
+    const { prefs, backend } = this.app;
     await removeSavedPhone(prefs);
     await removeSavedUserId(prefs);
     try {
@@ -144,7 +143,7 @@ export class ProfileScreenModel {
     } catch {
       // The device has already forgotten the passenger.
     }
-    if (this.shown) nav.resetTo(PhoneEntryScreen, {});
+    if (this.shown) this.app.showSignIn();
   }
 
   /** Asks in a dialog that only its buttons close; the dialog runs the deletion itself. */

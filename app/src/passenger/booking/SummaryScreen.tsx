@@ -10,7 +10,6 @@ import { getSavedPhone, getSavedUserId, saveUserId } from '../../session/savedPa
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useScreenModel } from '../../ui/useScreenModel.ts';
-import { PhoneEntryScreen } from '../PhoneEntryScreen.tsx';
 import { ConfirmationScreen } from './ConfirmationScreen.tsx';
 import { numberLiteralsOf } from './jsonNumberLiterals.ts';
 import { PaymentOption } from './PaymentOption.tsx';
@@ -149,7 +148,7 @@ export class SummaryScreenModel {
       if (!this.shown) return;
       if (!userId) {
         this.stopPlacing();
-        this.app.nav.resetTo(PhoneEntryScreen, {});
+        this.app.showSignIn();
         return;
       }
       const departure = await this.readDeparture();
