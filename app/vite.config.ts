@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 const APP_DIR = dirname(fileURLToPath(import.meta.url));
 const FONTS_CSS = join(APP_DIR, 'src/ui/fonts.css');
@@ -119,8 +119,69 @@ function precompressAssets(): Plugin {
   };
 }
 
+/** The app the entry imports once the start's first requests are out: React, the models, the screens. */
+const APP_CHUNK = join(APP_DIR, 'src/main/showApp.tsx');
+
+/**
+ * Links the app chunk from the page (`modulepreload` for its scripts, its styles as styles), so
+ * that it downloads beside the entry instead of after it: Vite preloads a dynamic import only
+ * once the code that imports it runs.
+ */
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'vental-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId === APP_CHUNK);
+        if (!app) throw new Error('the build has no chunk for src/main/showApp.tsx');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const entryScripts = staticallyImported(
+          bundle,
+          chunks.filter((c) => c.isEntry),
+        );
+        for (const name of staticallyImported(bundle, [app])) {
+          if (entryScripts.has(name)) continue;
+          scripts.add(name);
+          for (const css of (bundle[name] as Rollup.OutputChunk).viteMetadata?.importedCss ?? [])
+            styles.add(css);
+        }
+        return [
+          ...[...styles].map((css) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((js) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${js}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+/** The file names of `from` and of every chunk they import statically, however deep. */
+function staticallyImported(bundle: Rollup.OutputBundle, from: Rollup.OutputChunk[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const chunk = bundle[name];
+    if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+  };
+  from.forEach((c) => visit(c.fileName));
+  return seen;
+}
+
 export default defineConfig({
-  plugins: [react(), golosLatinSubset(), serviceWorker(), precompressAssets()],
+  plugins: [react(), golosLatinSubset(), preloadAppChunk(), serviceWorker(), precompressAssets()],
   resolve: { alias: { [LATIN_SUBSET]: LATIN_SUBSET_FILE } },
   build: { target: 'es2022', sourcemap: false },
   server: { port: 5173 },

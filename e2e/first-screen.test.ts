@@ -73,12 +73,26 @@ async function renderedFonts(cdp: CDPSession, page: Page, selector: string, text
 
 const ASSETS = ['Script', 'Stylesheet', 'Font'];
 
+/** What the built page links: its entry, the app chunk it preloads beside it, their styles. */
+function linkedFromPage(): string[] {
+  const html = readFileSync(join(APP_DIST_DIR, 'index.html'), 'utf8');
+  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
+  return tags
+    .filter((tag) => /type="module"|rel="(modulepreload|stylesheet)"/.test(tag))
+    .map((tag) => /(?:src|href)="([^"]+)"/.exec(tag)?.[1] ?? '')
+    .filter((path) => path.startsWith('/assets/'));
+}
+
 function expectSmallAndCompressed(downloads: Download[]): void {
   expect(downloads.filter((d) => d.status >= 400).map((d) => d.path)).toEqual([]);
   const assets = downloads.filter((d) => ASSETS.includes(d.type));
   const code = assets.filter((d) => d.type !== 'Font');
   expect(code.length).toBeGreaterThan(0);
   expect(code.filter((d) => d.encoding !== 'br').map((d) => d.path)).toEqual([]);
+  // Every file the page links is downloaded and counted (the app chunk comes beside the entry).
+  const linked = linkedFromPage();
+  expect(linked.some((p) => p.includes('/showApp-'))).toBe(true);
+  expect(linked.filter((p) => !assets.some((d) => d.path === p))).toEqual([]);
   const total = assets.reduce((sum, d) => sum + d.bytes, 0);
   expect(total, assets.map((d) => `${d.path} ${d.bytes}`).join('\n')).toBeLessThan(BUDGET_BYTES);
   // The subscription protocol's join event and the storage client's upsert header.

@@ -1,40 +1,35 @@
-import { createRoot } from 'react-dom/client';
 import { createBackend } from './backend/createBackend.ts';
 import { readAppSettings } from './backend/settings.ts';
 import { beginStart } from './main/beginStart.ts';
-import { createAppServices } from './main/createAppServices.ts';
 import { loadFirstScreenFonts } from './main/firstScreenFonts.ts';
-import { VentalApp } from './main/VentalApp.tsx';
+import type { Begun } from './main/showApp.tsx';
 import { capacitorPrefs } from './session/prefs.ts';
-import { ErrorBoundary, ErrorPage } from './ui/ErrorView.tsx';
 import './ui/fonts.css';
 import './ui/palette.css';
 import './ui/theme.css';
 
-/**
- * Start: error view, backend client with its saved session, then the app, its start gate loading
- * while the feature switches are read and the gate's decision is made, both at once.
- */
-async function start(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => root.render(<ErrorPage error={error} />),
-  });
-  loadFirstScreenFonts();
+/** The backend client with its saved session, then the read of the switches and the gate's decision, sent at once. */
+async function begin(): Promise<Begun> {
   try {
     const settings = readAppSettings();
     const prefs = capacitorPrefs();
     const backend = await createBackend(settings, { prefs });
-    const { featureFlags, started } = beginStart(backend, prefs);
-    const parts = createAppServices({ backend, prefs, settings, featureFlags, started });
-    root.render(
-      <ErrorBoundary>
-        <VentalApp {...parts} />
-      </ErrorBoundary>,
-    );
+    return { ok: true, backend, prefs, settings, ...beginStart(backend, prefs) };
   } catch (error) {
-    // Without a backend client nothing can work; say why instead of a blank page.
-    root.render(<ErrorPage error={error} />);
+    return { ok: false, error };
   }
+}
+
+/**
+ * Start: the first requests go out before React and the screens are evaluated. Those are a chunk
+ * of their own, preloaded by the page beside this one, so their evaluation overlaps the wait for
+ * the answers; the app is shown with its gate loading until the switches and the decision are in.
+ */
+async function start(): Promise<void> {
+  const begun = await begin();
+  const { showApp } = await import('./main/showApp.tsx');
+  loadFirstScreenFonts();
+  showApp(begun);
 }
 
 /**
