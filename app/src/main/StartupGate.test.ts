@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing/te
 import { downUrl } from '../common/staffFixture.ts';
 import { reserveTestServer } from '../testing/laterServer.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
+import type { StartedDecision } from './gateState.ts';
 import { StartupGateModel, type GateState } from './StartupGate.tsx';
 
 let server: TestServer;
@@ -142,11 +143,11 @@ describe('StartupGateModel', () => {
   it('takes over the decision begun at boot; a retry after its failure decides anew', async () => {
     const id = await passenger('+375291000008');
     const app = await servicesWith({ user_phone: '+375291000008', user_id: id });
-    const followed = new StartupGateModel(app, Promise.resolve('the id decided at boot'));
+    const followed = new StartupGateModel(app, underWay(Promise.resolve('the id decided at boot')));
     await when(() => followed.state.kind !== 'running');
     expect(followed.state).toEqual({ kind: 'finished', userId: 'the id decided at boot' });
 
-    const gate = new StartupGateModel(app, Promise.reject(new Error('no network at boot')));
+    const gate = new StartupGateModel(app, underWay(Promise.reject(new Error('no network at boot'))));
     await when(() => gate.state.kind !== 'running');
     expect(gate.state).toEqual({ kind: 'failed' });
     gate.retry();
@@ -165,6 +166,11 @@ describe('StartupGateModel', () => {
     expect(gate.state.kind).toBe('running');
   });
 });
+
+/** A decision begun elsewhere, not settled yet when the gate is made. */
+function underWay(result: Promise<string | undefined>): StartedDecision {
+  return { result, state: { kind: 'running' } };
+}
 
 async function decision(app: TestServices): Promise<GateState> {
   const gate = new StartupGateModel(app);

@@ -6,13 +6,10 @@ import type { AppServices } from '../services.ts';
 import { resolveSession } from '../session/resolveSession.ts';
 import { Spinner } from '../ui/Spinner.tsx';
 import { useScreenModel } from '../ui/useScreenModel.ts';
+import type { GateState, StartedDecision } from './gateState.ts';
 import './startupGate.css';
 
-/** The pending result of one attempt: running, failed, or finished with a passenger id or none. */
-export type GateState =
-  | { readonly kind: 'running' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'finished'; readonly userId: string | undefined };
+export type { GateState } from './gateState.ts';
 
 /** Decides the first real screen: the phone sign-in or the passenger shell. */
 export class StartupGateModel {
@@ -23,7 +20,7 @@ export class StartupGateModel {
   /** `started`: the decision already under way (begun at boot), taken as the first attempt. */
   constructor(
     private readonly app: AppServices,
-    started?: Promise<string | undefined>,
+    started?: StartedDecision,
   ) {
     makeAutoObservable<StartupGateModel, 'app' | 'attempt'>(
       this,
@@ -33,11 +30,15 @@ export class StartupGateModel {
     this.start(started);
   }
 
-  /** Starts an attempt (or follows one under way); a newer attempt replaces the pending one. */
-  start(started = this.resolveSession()): void {
+  /**
+   * Starts an attempt, or follows one under way from where it stands (a decision already made is
+   * drawn at once, without the loading page first); a newer attempt replaces the pending one.
+   */
+  start(started: StartedDecision = { result: this.resolveSession(), state: { kind: 'running' } }): void {
     const attempt = ++this.attempt;
-    this.state = { kind: 'running' };
-    started.then(
+    this.state = started.state;
+    if (started.state.kind !== 'running') return;
+    started.result.then(
       (userId) => this.settle(attempt, { kind: 'finished', userId }),
       () => this.settle(attempt, { kind: 'failed' }),
     );
@@ -62,7 +63,7 @@ export interface StartupGateProps {
   /** Shown on the sign-in when the start leads there (why the person is asked to sign in again). */
   notice?: string;
   /** The decision begun at boot, beside the read of the switches (a cold start's first gate). */
-  started?: Promise<string | undefined>;
+  started?: StartedDecision;
 }
 
 export const StartupGate = observer(function StartupGate({ notice, started }: StartupGateProps) {

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing/te
 import { reserveTestServer } from '../testing/laterServer.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { beginStart } from './beginStart.ts';
+import { StartupGateModel } from './StartupGate.tsx';
 
 let server: TestServer;
 const opened: TestServices[] = [];
@@ -28,8 +29,11 @@ describe('beginStart', () => {
     await app.backend.signInAnonymously();
     const { featureFlags, started } = beginStart(app.backend, app.prefs);
     expect(featureFlags.size).toBe(0);
-    const seen = await started.then((userId) => ({ userId, flags: Object.fromEntries(featureFlags) }));
+    expect(started.state).toEqual({ kind: 'running' });
+    const seen = await started.result.then((userId) => ({ userId, flags: Object.fromEntries(featureFlags) }));
     expect(seen).toEqual({ userId: undefined, flags: { stop_photos: true } });
+    // A gate made once the decision is in draws it at once, without its loading page first.
+    expect(new StartupGateModel(app, started).state).toEqual({ kind: 'finished', userId: undefined });
   });
 
   it('fails the decision without a server, the switches all off', async () => {
@@ -37,7 +41,8 @@ describe('beginStart', () => {
     const app = await createTestServices(down.address);
     opened.push(app);
     const { featureFlags, started } = beginStart(app.backend, app.prefs);
-    await expect(started).rejects.toThrow();
+    await expect(started.result).rejects.toThrow();
     expect(featureFlags.size).toBe(0);
+    expect(new StartupGateModel(app, started).state).toEqual({ kind: 'failed' });
   });
 });

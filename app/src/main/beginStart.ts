@@ -2,12 +2,13 @@ import type { Backend } from '../backend/backend.ts';
 import { loadFeatureFlags, type FeatureFlags } from '../session/featureFlags.ts';
 import type { Prefs } from '../session/prefs.ts';
 import { resolveSession } from '../session/resolveSession.ts';
+import type { GateState, StartedDecision } from './gateState.ts';
 
 export interface StartUnderWay {
   /** Empty until the switches are read; filled before `started` settles, never changed after. */
   featureFlags: FeatureFlags;
   /** The start gate's decision, settled only once the switches are in `featureFlags`. */
-  started: Promise<string | undefined>;
+  started: StartedDecision;
 }
 
 /**
@@ -22,5 +23,20 @@ export function beginStart(backend: Backend, prefs: Prefs): StartUnderWay {
   const decision = resolveSession(backend, prefs);
   // A failed decision is the gate's to show; until then nobody else awaits it.
   decision.catch(() => undefined);
-  return { featureFlags, started: switches.then(() => decision) };
+  return { featureFlags, started: followed(switches.then(() => decision)) };
+}
+
+/** `result` with its state kept up to date as it settles. */
+function followed(result: Promise<string | undefined>): StartedDecision {
+  let state: GateState = { kind: 'running' };
+  result.then(
+    (userId) => (state = { kind: 'finished', userId }),
+    () => (state = { kind: 'failed' }),
+  );
+  return {
+    result,
+    get state() {
+      return state;
+    },
+  };
 }

@@ -5,6 +5,7 @@ import type { AppServices, AppSettings, Clock, FeatureFlags, Prefs } from '../se
 import { Navigator } from '../ui/nav/Navigator.ts';
 import { OverlayController } from '../ui/overlays/OverlayController.ts';
 import { createPickers } from '../ui/pickers/createPickers.ts';
+import type { StartedDecision } from './gateState.ts';
 import { createLinks } from './links.ts';
 import { StartupGate } from './StartupGate.tsx';
 import { systemClock } from './systemClock.ts';
@@ -21,7 +22,7 @@ interface Inputs {
   settings: AppSettings;
   featureFlags: FeatureFlags;
   /** The start gate's decision, begun before the app is shown. */
-  started?: Promise<string | undefined>;
+  started?: StartedDecision;
   clock?: Clock;
 }
 
