@@ -1,6 +1,6 @@
 import LogIn from 'lucide-react/icons/log-in';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { afterNextPaint } from '../ui/afterNextPaint.ts';
 import { PullToRefresh } from '../ui/PullToRefresh.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -17,7 +17,8 @@ import './routes.css';
  */
 export const RoutesScreen = observer(function RoutesScreen({ onListed }: { onListed?: () => void }) {
   const model = useScreenModel((app) => new RoutesScreenModel(app));
-  useEffect(() => void model.load(), [model]);
+  // Sent as the page is mounted, not after its first frame: the read need not wait for that paint.
+  useLayoutEffect(() => void model.load(), [model]);
   const listed = model.routes.state !== 'loading';
   useEffect(() => (listed && onListed ? afterNextPaint(onListed) : undefined), [listed, onListed]);
   return (
