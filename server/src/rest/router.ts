@@ -6,9 +6,10 @@ import { ApiError } from './errors.ts';
 import { execute, type RunOptions } from './execute.ts';
 import { planRequest, type Plan } from './plan.ts';
 import { appliedPreferences, type Preferences } from './preferences.ts';
-import { parseRequest, type ApiRequest } from './request.ts';
+import { PlanCache, type Prepared } from './planCache.ts';
+import { parseRequest, type ApiRequest, type RawRequest } from './request.ts';
 import { errorResponse, shapeResponse, type ApiResponse } from './response.ts';
-import { SchemaCache } from './schemaCache.ts';
+import { SchemaCache, type Schemas } from './schemaCache.ts';
 import { toStatement } from './sql.ts';
 
 const MOUNT = '/rest/v1';
@@ -18,12 +19,18 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** The table and function interface at `/rest/v1`: parse, plan, build SQL, run, answer. */
 export async function createRestRouter(ctx: ServerContext): Promise<Hono> {
   const schema = await SchemaCache.watch(ctx.db, ctx.config.dbSchemas, ctx.log);
+  const plans = new PlanCache();
   const app = new Hono();
-  app.all('*', async (c) => toResponse(await handle(ctx, schema, c)));
+  app.all('*', async (c) => toResponse(await handle(ctx, schema, plans, c)));
   return app;
 }
 
-async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Promise<ApiResponse> {
+async function handle(
+  ctx: ServerContext,
+  schemas: SchemaCache,
+  plans: PlanCache,
+  c: Context,
+): Promise<ApiResponse> {
   const auth = resolveCaller(
     ctx.config.keys,
     c.req.header('apikey'),
@@ -34,23 +41,17 @@ async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Pro
   try {
     const url = new URL(c.req.url);
     const hasBody = c.req.method === 'POST' || c.req.method === 'PATCH';
-    const request = parseRequest(
-      {
-        method: c.req.method,
-        path: url.pathname.startsWith(MOUNT) ? url.pathname.slice(MOUNT.length) : url.pathname,
-        query: url.searchParams,
-        headers: c.req.raw.headers,
-        body: hasBody ? await readBody(c.req.raw) : undefined,
-      },
-      { schemas: ctx.config.dbSchemas, txOverride: ctx.config.txEnd.allowOverride },
+    const raw: RawRequest = {
+      method: c.req.method,
+      path: url.pathname.startsWith(MOUNT) ? url.pathname.slice(MOUNT.length) : url.pathname,
+      query: url.searchParams,
+      headers: c.req.raw.headers,
+      body: hasBody ? await readBody(c.req.raw) : undefined,
+    };
+    const current = await schemas.current();
+    const { request, plan, statement } = plans.prepared(current, raw, url.search, (r) =>
+      prepare(ctx, current, r),
     );
-    const plan = planRequest((await schemas.current()).get(request.schema)!, request, {
-      aggregates: ctx.config.dbAggregatesEnabled,
-    });
-    checkAnswerable(plan, request.prefer);
-    // A call's rows are all counted to hold them against max-affected.
-    const counted = request.prefer.maxAffected !== undefined && plan.kind === 'call';
-    const statement = toStatement(counted ? { ...plan, count: true } : plan);
     const outcome = await execute(ctx.db, auth.caller, statement, runOptions(ctx, request, plan));
     if (!plan.count) outcome.total = null;
     const response = shapeResponse(plan, outcome);
@@ -64,6 +65,22 @@ async function handle(ctx: ServerContext, schemas: SchemaCache, c: Context): Pro
     );
     return errorResponse(new ApiError(500, null, 'Internal server error'));
   }
+}
+
+/** Parses, plans and writes the statement of a request, or throws the 4xx error it deserves. */
+function prepare(ctx: ServerContext, schemas: Schemas, raw: RawRequest): Prepared {
+  const request = parseRequest(raw, {
+    schemas: ctx.config.dbSchemas,
+    txOverride: ctx.config.txEnd.allowOverride,
+  });
+  const plan = planRequest(schemas.get(request.schema)!, request, {
+    aggregates: ctx.config.dbAggregatesEnabled,
+  });
+  checkAnswerable(plan, request.prefer);
+  // A call's rows are all counted to hold them against max-affected.
+  const counted = request.prefer.maxAffected !== undefined && plan.kind === 'call';
+  const statement = toStatement(counted ? { ...plan, count: true } : plan);
+  return { request, plan, statement };
 }
 
 /** With several schemas exposed, an answer names the one it comes from. */
