@@ -33,6 +33,8 @@ select coalesce(json_agg(x order by x.dep_time), '[]') as body from (
 /** The statement answering text, which the driver passes on unparsed (shown for comparison). */
 const BOARD_SQL_TEXT = `select body::text as body from (${BOARD_SQL}) board`;
 
+const WARM_READS = 120;
+
 export async function benchBoard(label: string, databaseUrl?: string): Promise<string[]> {
   const server = await startTestServer({ adminDatabaseUrl: databaseUrl ?? null });
   try {
@@ -51,15 +53,22 @@ export async function benchBoard(label: string, databaseUrl?: string): Promise<s
       (n, d) => n + d.orders.length,
       0,
     );
-    // Taken in turns, so that a busy moment of a shared machine weighs on both alike.
-    const [api, sql, sqlText] = await medianMsInTurns([
-      async () => {
-        const r = await authed();
-        if (r.error) throw new Error(r.error.message);
-      },
-      () => server.ctx.db.query(BOARD_SQL, [day.date]),
-      () => server.ctx.db.query(BOARD_SQL_TEXT, [day.date]),
-    ]);
+    // Taken in turns, so that a busy moment of a shared machine weighs on both alike. A server
+    // answering a dispatcher's board runs warm: the query interface's code (the server's, and the
+    // client's) keeps getting faster for about a hundred reads while the direct statement does
+    // not, so both are measured after that many.
+    const [api, sql, sqlText] = await medianMsInTurns(
+      [
+        async () => {
+          const r = await authed();
+          if (r.error) throw new Error(r.error.message);
+        },
+        () => server.ctx.db.query(BOARD_SQL, [day.date]),
+        () => server.ctx.db.query(BOARD_SQL_TEXT, [day.date]),
+      ],
+      31,
+      WARM_READS,
+    );
     return [
       `board read (${label}): ${check.data.length} departures, ${orders} orders — ` +
         `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms (rows parsed), ` +
