@@ -107,31 +107,39 @@ $$;
 
 -- The access check of one table, made once per table and primary key as a function of its own:
 -- its statements are then planned once per session and reused for every caller, where a
--- statement built per call would be planned for each. `checker(p_keys, p_roles, p_claims, false)`
--- takes the primary keys of changed rows (a JSON list of objects) and one role and set of JWT
--- claims per group of subscribers, and answers in one call:
---   rows     the rows with those keys as they are now;
---   columns  for each role, the columns it may select (column grants);
---   at/keys  for each group (its position in the lists), the keys of the rows it may read:
---            its role and claims are switched in turn, so row-level security applies exactly
---            as for the query interface.
+-- statement built per call would be planned for each.
+-- `check_…(p_keys, p_roles, p_claims, p_careful)` takes the primary keys of changed rows and one
+-- role and set of JWT claims per group of subscribers (groups of one role next to each other),
+-- and answers in one call:
+--   current_rows  the rows with those keys as they are now (read as the server's login);
+--   columns       for each role, true when it may select the whole table, else the columns it
+--                 may select (asked on every call: a grant revoked while subscribed counts at once);
+--   at, pos       side by side: group (its position in the lists, from 0) and changed key (its
+--                 position in p_keys, from 1) for each row a group may read: its role and claims
+--                 are switched in turn, so row-level security applies exactly as for the query
+--                 interface.
+-- Keys: with one key column of a plain type (by_value), each key is its value as text; else
+-- each key is a JSON object of the key columns.
 -- A group whose policies fail to evaluate sees nothing, as the query interface would: the
--- first error makes the check start again with each group guarded on its own.
+-- call fails, and is made again with p_careful, where each group is checked on its own
+-- (a subtransaction each, which the normal case does without).
 -- Not security definer: switching roles is not allowed there, and it needs the server's own
 -- login anyway. No fixed search path either: policies are evaluated with the session's, as for
 -- a request; every name here is qualified.
-create or replace function _realtime.checker(p_schema text, p_table text) returns text
+drop function if exists _realtime.checker(text, text);
+create function _realtime.checker(p_schema text, p_table text, out name text, out by_value boolean)
 language plpgsql as $$
 declare
   qualified text := pg_catalog.format('%I.%I', p_schema, p_table);
   rel regclass := qualified::regclass;
   key_cols text[];
-  key_list text;
-  given_list text;
-  given_type text;
-  key_test text;
-  check_one text;
-  name text;
+  key_type text;
+  key_category "char";
+  declared text := '';
+  source text;
+  ordinal text;
+  key_match text;
+  one_match text;
 begin
   select pg_catalog.array_agg(a.attname::text order by k.ord) into key_cols
   from pg_catalog.pg_index i
@@ -139,102 +147,118 @@ begin
   join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
   where i.indrelid = rel and i.indisprimary;
   if key_cols is null then
-    return null;
+    return;
   end if;
-  name := 'check_' || pg_catalog.md5(qualified || ' ' || pg_catalog.array_to_string(key_cols, ','));
+  if pg_catalog.array_length(key_cols, 1) = 1 then
+    select pg_catalog.format_type(a.atttypid, a.atttypmod), t.typcategory into key_type, key_category
+    from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
+    where a.attrelid = rel and a.attname = key_cols[1];
+  end if;
+  -- Values whose JSON form, as text, is also their input form (numbers, strings, uuids, times,
+  -- booleans, enums).
+  by_value := coalesce(key_category in ('N', 'S', 'U', 'D', 'B', 'E'), false);
+  name := 'check_' || pg_catalog.md5(
+    qualified || ' ' || pg_catalog.array_to_string(key_cols, ',') || ' ' || by_value::text);
   if exists (select 1 from pg_catalog.pg_proc p
              where p.pronamespace = '_realtime'::regnamespace and p.proname = name) then
-    return name;
+    return;
   end if;
-  select pg_catalog.string_agg(pg_catalog.format('t.%I', c), ', ') into key_list
-  from pg_catalog.unnest(key_cols) c;
-  select pg_catalog.string_agg(pg_catalog.format('k.%I', c), ', ') into given_list
-  from pg_catalog.unnest(key_cols) c;
-  -- A single key column (the usual case): the keys are read out of the JSON once, before the
-  -- callers' turns, and each turn looks them up as a plain array.
-  if pg_catalog.array_length(key_cols, 1) = 1 then
-    select pg_catalog.format_type(a.atttypid, a.atttypmod) into given_type
-    from pg_catalog.pg_attribute a where a.attrelid = rel and a.attname = key_cols[1];
-    key_test := pg_catalog.format('t.%I = any(given)', key_cols[1]);
+  if by_value then
+    declared := pg_catalog.format('given %s[] := p_keys::%s[];', key_type, key_type);
+    source := 'pg_catalog.unnest(given) with ordinality k(v, n)';
+    ordinal := 'k.n';
+    key_match := pg_catalog.format('t.%I = k.v', key_cols[1]);
+    one_match := pg_catalog.format('t.%I = given[1]', key_cols[1]);
   else
-    key_test := pg_catalog.format(
-      '(%1$s) in (select %2$s from pg_catalog.jsonb_populate_recordset(null::%3$s, p_keys) k)',
-      key_list, given_list, qualified);
+    declared := pg_catalog.format(
+      'key1 %s := pg_catalog.jsonb_populate_record(null::%s, p_keys[1]::jsonb);', qualified, qualified);
+    source := pg_catalog.format(
+      'pg_catalog.unnest(p_keys) with ordinality x(j, n) '
+      'cross join lateral pg_catalog.jsonb_populate_record(null::%s, x.j::jsonb) k', qualified);
+    ordinal := 'x.n';
+    select pg_catalog.string_agg(pg_catalog.format('t.%1$I = k.%1$I', c), ' and ') into key_match
+    from pg_catalog.unnest(key_cols) c;
+    select pg_catalog.string_agg(pg_catalog.format('t.%1$I = key1.%1$I', c), ' and ') into one_match
+    from pg_catalog.unnest(key_cols) c;
   end if;
-  check_one := pg_catalog.format(
-    'select pg_catalog.array_agg(pg_catalog.jsonb_build_array(%s)) into seen from %s t where %s;',
-    key_list, qualified, key_test);
   begin
     execute pg_catalog.format($f$
-      create function _realtime.%1$I(p_keys jsonb, p_roles text[], p_claims text[], p_careful boolean)
-      returns jsonb language plpgsql as $body$
+      create function _realtime.%1$I(p_keys text[], p_roles text[], p_claims text[], p_careful boolean,
+        out current_rows jsonb, out columns jsonb, out at int[], out pos int[])
+      language plpgsql as $body$
+      #variable_conflict use_variable
       declare
-        current_rows jsonb;
-        columns jsonb := '{}';
-        readers text[] := '{}';
-        r text;
+        %4$s
+        single boolean := pg_catalog.cardinality(p_keys) = 1;
         previous text;
-        seen jsonb[];
-        at int[] := '{}';
-        keys jsonb[] := '{}';
-        %7$s
+        readable boolean;
+        allowed text[];
+        seen int[];
       begin
-        %8$s
-        select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
-        from %2$s t where %3$s;
-        for r in select distinct x from pg_catalog.unnest(p_roles) x
-                 where x in ('anon', 'authenticated', 'service_role') loop
-          columns := columns || pg_catalog.jsonb_build_object(r, (
-            select coalesce(pg_catalog.jsonb_agg(a.attname order by a.attnum), '[]')
-            from pg_catalog.pg_attribute a
-            where a.attrelid = %4$L::regclass and a.attnum > 0 and not a.attisdropped
-              and pg_catalog.has_column_privilege(r, a.attrelid, a.attnum, 'SELECT')));
-          if (columns -> r) @> %5$L::jsonb then
-            readers := readers || r;
-          end if;
-        end loop;
+        if single then
+          select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
+          from %2$s t where %9$s;
+        else
+          select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
+          from %5$s join %2$s t on %6$s;
+        end if;
+        columns := '{}';
+        at := '{}';
+        pos := '{}';
         for j in 1 .. coalesce(pg_catalog.array_length(p_roles, 1), 0) loop
-          continue when not (p_roles[j] = any(readers));
           if p_roles[j] is distinct from previous then
-            perform pg_catalog.set_config('role', p_roles[j], true);
             previous := p_roles[j];
+            readable := previous in ('anon', 'authenticated', 'service_role');
+            if not readable then
+              null;
+            elsif pg_catalog.has_table_privilege(previous, %3$s::oid, 'SELECT') then
+              columns := columns || pg_catalog.jsonb_build_object(previous, true);
+            else
+              allowed := array(
+                select a.attname::text from pg_catalog.pg_attribute a
+                where a.attrelid = %3$s::oid and a.attnum > 0 and not a.attisdropped
+                  and pg_catalog.has_column_privilege(previous, a.attrelid, a.attnum, 'SELECT')
+                order by a.attnum);
+              columns := columns || pg_catalog.jsonb_build_object(previous, allowed);
+              -- Without the key columns the rows cannot be looked up.
+              readable := allowed @> %8$L::text[];
+            end if;
+            if readable then
+              perform pg_catalog.set_config('role', previous, true);
+            end if;
           end if;
+          continue when not readable;
           perform pg_catalog.set_config('request.jwt.claims', p_claims[j], true);
-          seen := null;
           if p_careful then
             begin
-              %6$s
+              %7$s
             exception when others then
-              seen := null;
+              null;
             end;
           else
-            %6$s
-          end if;
-          if seen is not null then
-            at := at || (j - 1);
-            keys := keys || pg_catalog.to_jsonb(seen);
+            %7$s
           end if;
         end loop;
         perform pg_catalog.set_config('role', 'none', true);
-        return pg_catalog.jsonb_build_object(
-          'rows', current_rows, 'columns', columns, 'at', pg_catalog.to_jsonb(at), 'keys', pg_catalog.to_jsonb(keys));
-      exception when others then
-        if p_careful then
-          raise;
-        end if;
-        return _realtime.%1$I(p_keys, p_roles, p_claims, true);
       end
       $body$
     $f$,
-      name, qualified, key_test, qualified, pg_catalog.to_jsonb(key_cols)::text, check_one,
-      case when given_type is not null then pg_catalog.format('given %s[];', given_type) else '' end,
-      case when given_type is not null then pg_catalog.format(
-        'given := array(select k.%I from pg_catalog.jsonb_populate_recordset(null::%s, p_keys) k);',
-        key_cols[1], qualified) else '' end);
+      name, qualified, rel::oid, declared, source, key_match,
+      pg_catalog.format($s$
+              if single then
+                if exists (select 1 from %1$s t where %2$s) then
+                  at := at || (j - 1);
+                  pos := pos || 1;
+                end if;
+              else
+                seen := array(select %3$s from %4$s join %1$s t on %5$s);
+                at := at || pg_catalog.array_fill(j - 1, array[pg_catalog.cardinality(seen)]);
+                pos := pos || seen;
+              end if;$s$, qualified, one_match, ordinal, source, key_match),
+      key_cols, one_match);
   exception when duplicate_function or unique_violation then
     -- Made at the same moment by another session.
     null;
   end;
-  return name;
 end
 $$;

@@ -3,7 +3,7 @@ import { isPgError, type Database } from '../db/database.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter } from './filter.ts';
 import { bindingConcerns, type ChangeData, type Registry, type Subscriber } from './registry.ts';
-import type { TableCatalog, TableInfo } from './tables.ts';
+import type { Checker, TableCatalog, TableInfo } from './tables.ts';
 
 type Row = Record<string, unknown>;
 
@@ -73,18 +73,18 @@ interface Check {
 
 /** What a table's checker answers (see capture.sql). */
 interface CheckAnswer {
-  rows: Row[];
-  columns: Partial<Record<string, string[]>>;
+  current_rows: Row[];
+  columns: Partial<Record<string, true | string[]>>;
   at: number[];
-  keys: unknown[][][];
+  pos: number[];
 }
 
 function checksOf(planned: Planned[]): Map<string, Check> {
   const checks = new Map<string, Check>();
   for (const p of planned) {
-    if (p.change.op === 'DELETE' || !p.change.record || exempt(p)) continue;
-    const key = rowKey(p.table, p.change.record);
-    if (key === undefined || !p.table.checker) continue;
+    if (!needsCheck(p)) continue;
+    const key = rowKey(p.table, p.change.record!);
+    if (key === undefined) continue;
     let check = checks.get(tableKey(p.table));
     if (!check)
       checks.set(tableKey(p.table), (check = { table: p.table, keys: new Map(), callers: new Map() }));
@@ -94,12 +94,42 @@ function checksOf(planned: Planned[]): Map<string, Check> {
   return checks;
 }
 
-async function ask(db: Database, checker: string, keys: Row[], callers: Caller[]): Promise<CheckAnswer> {
-  const { rows } = await db.query<{ answer: CheckAnswer }>(
-    `select _realtime.${checker}($1::jsonb, $2::text[], $3::text[], false) as answer`,
-    [JSON.stringify(keys), callers.map((c) => c.role), callers.map((c) => JSON.stringify(c.claims))],
+function keyArgument(table: TableInfo, checker: Checker, key: Row): string {
+  if (!checker.byValue) return JSON.stringify(key);
+  const value = key[table.key[0]];
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+async function ask(
+  db: Database,
+  table: TableInfo,
+  checker: Checker,
+  keys: Row[],
+  callers: Caller[],
+  careful: boolean,
+): Promise<CheckAnswer> {
+  const { rows } = await db.query<CheckAnswer>(
+    `select current_rows, columns, at, pos from _realtime.${checker.name}($1::text[], $2::text[], $3::text[], ${careful})`,
+    [
+      keys.map((k) => keyArgument(table, checker, k)),
+      callers.map((c) => c.role),
+      callers.map((c) => JSON.stringify(c.claims)),
+    ],
   );
-  return rows[0].answer;
+  return rows[0];
+}
+
+/**
+ * The checker's answer. A failing call is made again with each group guarded on its own: a
+ * group whose policies fail to evaluate sees nothing, the others are not held up by it.
+ */
+async function answerOf(db: Database, table: TableInfo, keys: Row[], callers: Caller[]): Promise<CheckAnswer> {
+  try {
+    return await ask(db, table, table.checker!, keys, callers, false);
+  } catch (e) {
+    if (!isPgError(e) || e.code === UNDEFINED_FUNCTION) throw e;
+    return ask(db, table, table.checker!, keys, callers, true);
+  }
 }
 
 /** The rows of one check as each caller group sees them: group → primary key → row. */
@@ -108,31 +138,42 @@ async function readChecked(
   catalog: TableCatalog,
   check: Check,
 ): Promise<Map<string, Map<string, Row>>> {
-  // Callers of one role in a row: the checker switches roles only between them.
+  // Callers of one role next to each other: the checker switches roles only between them.
   const groups = [...check.callers].sort(([, a], [, b]) => a.role.localeCompare(b.role));
   const callers = groups.map(([, c]) => c);
   const keys = [...check.keys.values()];
+  let table = check.table;
   let answer: CheckAnswer;
   try {
-    answer = await ask(db, check.table.checker!, keys, callers);
+    answer = await answerOf(db, table, keys, callers);
   } catch (e) {
     // The table was made again since it was described: describe it anew once.
     if (!isPgError(e) || e.code !== UNDEFINED_FUNCTION) throw e;
-    const table = await catalog.reload(check.table.schema, check.table.table);
-    if (!table?.checker) return new Map();
-    answer = await ask(db, table.checker, keys, callers);
+    const reloaded = await catalog.reload(table.schema, table.table);
+    if (!reloaded?.checker) return new Map();
+    table = reloaded;
+    answer = await answerOf(db, table, keys, callers);
   }
-  const current = new Map(answer.rows.map((r) => [rowKey(check.table, r), r]));
+  const keyNames = [...check.keys.keys()];
+  const current = new Map(answer.current_rows.map((r) => [rowKey(table, r), r]));
+  const views = new Map<string, Row>();
+  /** The row as a role may see it: all of it, or its granted columns (made once per role and row). */
+  const view = (role: string, key: string, row: Row): Row => {
+    const columns = answer.columns[role];
+    if (columns === true) return row;
+    let shown = views.get(`${role} ${key}`);
+    if (!shown) views.set(`${role} ${key}`, (shown = pick(row, new Set(columns))));
+    return shown;
+  };
   const byGroup = new Map<string, Map<string, Row>>();
   answer.at.forEach((index, i) => {
     const [group, caller] = groups[index];
-    const columns = new Set(answer.columns[caller.role] ?? []);
-    const seen = new Map<string, Row>();
-    for (const key of answer.keys[i]) {
-      const row = current.get(JSON.stringify(key));
-      if (row) seen.set(JSON.stringify(key), pick(row, columns));
-    }
-    byGroup.set(group, seen);
+    const key = keyNames[answer.pos[i] - 1];
+    const row = current.get(key);
+    if (!row) return;
+    let seen = byGroup.get(group);
+    if (!seen) byGroup.set(group, (seen = new Map()));
+    seen.set(key, view(caller.role, key, row));
   });
   return byGroup;
 }

@@ -18,7 +18,13 @@ export interface TableInfo {
   /** Roles to which no row rules apply here (row-level security off, or the role bypasses it). */
   exempt: ReadonlySet<ApiRole>;
   /** The function in `_realtime` that checks rows of this table for many callers at once (needs a key). */
-  checker?: string;
+  checker?: Checker;
+}
+
+export interface Checker {
+  name: string;
+  /** Keys are passed as the key column's value as text, not as JSON objects of the key columns. */
+  byValue: boolean;
 }
 
 interface ColumnRow {
@@ -89,13 +95,14 @@ export async function publishedTables(db: Queryable): Promise<{ schema: string; 
   return rows;
 }
 
-async function checkerOf(db: Queryable, info: TableInfo): Promise<string | undefined> {
+async function checkerOf(db: Queryable, info: TableInfo): Promise<Checker | undefined> {
   if (!info.published || info.key.length === 0) return undefined;
-  const { rows } = await db.query<{ name: string | null }>('select _realtime.checker($1, $2) as name', [
-    info.schema,
-    info.table,
-  ]);
-  return rows[0]?.name ?? undefined;
+  const { rows } = await db.query<{ name: string | null; by_value: boolean | null }>(
+    'select name, by_value from _realtime.checker($1, $2)',
+    [info.schema, info.table],
+  );
+  const name = rows[0]?.name;
+  return name ? { name, byValue: rows[0].by_value === true } : undefined;
 }
 
 /**
