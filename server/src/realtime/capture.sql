@@ -135,6 +135,7 @@ declare
   key_cols text[];
   key_type text;
   key_category "char";
+  key_is_uuid boolean;
   declared text := '';
   source text;
   ordinal text;
@@ -150,13 +151,14 @@ begin
     return;
   end if;
   if pg_catalog.array_length(key_cols, 1) = 1 then
-    select pg_catalog.format_type(a.atttypid, a.atttypmod), t.typcategory into key_type, key_category
+    select pg_catalog.format_type(a.atttypid, a.atttypmod), t.typcategory, t.oid = 'pg_catalog.uuid'::regtype
+    into key_type, key_category, key_is_uuid
     from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
     where a.attrelid = rel and a.attname = key_cols[1];
   end if;
-  -- Values whose JSON form, as text, is also their input form (numbers, strings, uuids, times,
-  -- booleans, enums).
-  by_value := coalesce(key_category in ('N', 'S', 'U', 'D', 'B', 'E'), false);
+  -- Values whose JSON form, as text, is also their input form (numbers, strings, times,
+  -- booleans, enums, uuids).
+  by_value := coalesce(key_category in ('N', 'S', 'D', 'B', 'E') or key_is_uuid, false);
   name := 'check_' || pg_catalog.md5(
     qualified || ' ' || pg_catalog.array_to_string(key_cols, ',') || ' ' || by_value::text);
   if exists (select 1 from pg_catalog.pg_proc p

@@ -4,7 +4,7 @@ import type { Keys } from '../config.ts';
 import type { Clock } from '../context.ts';
 import { JoinError, joinBindings, type JoinDeps } from './join.ts';
 import type { Binding, ChangeData, Registry, Subscriber } from './registry.ts';
-import { encodeMessage, decodeMessage, type PhxMessage, type Vsn } from './wire.ts';
+import { encodeChange, encodeMessage, decodeMessage, type PhxMessage, type Vsn } from './wire.ts';
 
 export interface ConnectionDeps {
   keys: Keys;
@@ -52,13 +52,7 @@ class Channel implements Subscriber {
   }
 
   send(ids: number[], data: ChangeData): void {
-    this.conn.push({
-      joinRef: this.joinRef,
-      ref: null,
-      topic: this.topic,
-      event: 'postgres_changes',
-      payload: { ids, data },
-    });
+    this.conn.pushChange(this.joinRef, this.topic, ids, data);
   }
 }
 
@@ -104,10 +98,18 @@ export class Connection {
   }
 
   push(m: PhxMessage): void {
+    this.pushText(() => encodeMessage(this.vsn, m));
+  }
+
+  pushChange(joinRef: string | null, topic: string, ids: number[], data: ChangeData): void {
+    this.pushText(() => encodeChange(this.vsn, joinRef, topic, ids, data));
+  }
+
+  private pushText(encode: () => string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     // Checked before sending: a single large message may pass, a backlog may not.
     if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) return this.closeSlow();
-    this.ws.send(encodeMessage(this.vsn, m));
+    this.ws.send(encode());
   }
 
   private closeSlow(): void {

@@ -106,18 +106,48 @@ describe('delivery to many subscribers at once', () => {
     expect(broken.seen).toEqual([]);
   });
 
-  it('decides a batch for many callers at once, each one only its own rows', async () => {
+  it('decides a batch for many callers at once, each one only its own rows, in order', async () => {
     const t = await table();
-    // Enough callers for the check to be split over several calls on a Postgres server.
+    // Enough callers for the check to be split over several calls on a Postgres server; one
+    // caller's rules fail to evaluate.
     const users = await Promise.all(Array.from({ length: 30 }, () => user()));
-    for (const u of users) await subscribe(t, u);
+    const broken = await user({ shard: 'not a number' });
+    for (const u of [...users, broken]) await subscribe(t, u);
     await db().query(
-      `insert into public.${t} (owner, body) select u.owner, u.i::text
-       from unnest($1::uuid[]) with ordinality as u(owner, i)`,
-      [users.map((u) => u.id)],
+      `insert into public.${t} (owner, body)
+       select u.owner, u.i::text || '.' || n from unnest($1::uuid[]) with ordinality as u(owner, i),
+         generate_series(1, 3) n order by n, u.i`,
+      [[...users, broken].map((u) => u.id)],
     );
-    await expect.poll(() => users.every((u) => u.seen.length > 0)).toBe(true);
-    expect(users.map((u) => bodies(u.seen))).toEqual(users.map((_u, i) => [String(i + 1)]));
+    await expect.poll(() => users.every((u) => u.seen.length === 3)).toBe(true);
+    expect(users.map((u) => u.seen.map((c) => c.new.body))).toEqual(
+      users.map((_u, i) => [1, 2, 3].map((n) => `${i + 1}.${n}`)),
+    );
+    expect(broken.seen).toEqual([]);
+  });
+
+  it.each([
+    ['text', `'a,b "c" {d} \\e'`, `'f'`],
+    ['uuid', 'gen_random_uuid()', 'gen_random_uuid()'],
+    ['timestamptz', `'2026-03-01 10:30+03'`, `'2026-03-01 10:31+03'`],
+    ['numeric(6,2)', '1.50', '2'],
+    ['jsonb', `'{"k": [1, "x"]}'`, `'"y"'`],
+  ])('checks the rows of a table keyed by %s', async (type, aliceKey, bobKey) => {
+    const t = `dl_keys_${++tables}`;
+    await db().exec(`
+      create table public.${t} (k ${type} primary key, owner uuid not null);
+      alter table public.${t} enable row level security;
+      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
+      grant select on public.${t} to authenticated;
+      alter publication supabase_realtime add table public.${t};`);
+    const [alice, bob] = await Promise.all([user(), user()]);
+    for (const u of [alice, bob]) await subscribe(t, u);
+    const { rows } = await db().query<{ k: unknown }>(
+      `insert into public.${t} values (${aliceKey}, $1), (${bobKey}, $2) returning to_jsonb(k) as k`,
+      [alice.id, bob.id],
+    );
+    await expect.poll(() => alice.seen.map((c) => c.new.k)).toEqual([rows[0].k]);
+    await expect.poll(() => bob.seen.map((c) => c.new.k)).toEqual([rows[1].k]);
   });
 
   it('checks the rows of a table keyed by two columns', async () => {
@@ -166,6 +196,31 @@ describe('delivery to many subscribers at once', () => {
     const third = await insert(t, alice.id, 'third');
     await arrival(alice.seen, (c) => c.new.id === third);
     expect(alice.seen.some((c) => c.new.id === hidden)).toBe(false);
+  });
+
+  it('gives each role of one batch its own columns: the whole table to one, granted columns to another', async () => {
+    const t = await table();
+    await db().exec(`
+      grant select on public.${t} to anon;
+      create policy ${t}_public on public.${t} for select to anon using (body like 'public%');`);
+    const alice = await user();
+    const visitor = server.client();
+    clients.push(visitor);
+    const seenByVisitor: Change[] = [];
+    await subscribe(t, alice);
+    await listen(visitor, t, [{ event: '*', table: t }, seenByVisitor]);
+    await db().query(
+      `insert into public.${t} (owner, body, note, secret) values ($1, 'public 1', 'n', 's'), ($1, 'private', 'n', 's')`,
+      [alice.id],
+    );
+    await expect.poll(() => seenByVisitor.length).toBe(1);
+    await expect.poll(() => alice.seen.length).toBe(2);
+    expect(Object.keys(seenByVisitor[0].new).sort()).toEqual(['body', 'id', 'note', 'owner', 'secret']);
+    expect(seenByVisitor[0].new.body).toBe('public 1');
+    expect(alice.seen.map((c) => Object.keys(c.new).sort())).toEqual([
+      ['body', 'id', 'note', 'owner'],
+      ['body', 'id', 'note', 'owner'],
+    ]);
   });
 
   it.each([

@@ -42,6 +42,14 @@ function callerGroup(c: Caller): string {
 
 const groups = new WeakMap<Caller, string>();
 
+/** The primary key of a change's new row, found once per change. */
+function changedKey(p: Planned): string | undefined {
+  if (!changedKeys.has(p.change)) changedKeys.set(p.change, rowKey(p.table, p.change.record ?? {}));
+  return changedKeys.get(p.change);
+}
+
+const changedKeys = new WeakMap<Change, string | undefined>();
+
 async function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Promise<Planned[]> {
   const planned: Planned[] = [];
   for (const change of changes) {
@@ -83,12 +91,13 @@ function checksOf(planned: Planned[]): Map<string, Check> {
   const checks = new Map<string, Check>();
   for (const p of planned) {
     if (!needsCheck(p)) continue;
-    const key = rowKey(p.table, p.change.record!);
+    const key = changedKey(p);
     if (key === undefined) continue;
     let check = checks.get(tableKey(p.table));
     if (!check)
       checks.set(tableKey(p.table), (check = { table: p.table, keys: new Map(), callers: new Map() }));
-    check.keys.set(key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
+    if (!check.keys.has(key))
+      check.keys.set(key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
     check.callers.set(callerGroup(p.subscriber.caller), p.subscriber.caller);
   }
   return checks;
@@ -203,12 +212,14 @@ function selectableColumns(p: Planned, row: Row): Row | undefined {
   return shown.length > 0 ? Object.fromEntries(shown) : undefined;
 }
 
-/** The row as the subscriber sees it: read again under its rules, or as captured when none apply. */
-function newRow(p: Planned, visible: Visible): Row | undefined {
+/**
+ * The row a subscriber's message is made from: as read again under its rules, or as captured
+ * when none apply (cut to its role's columns when shaped).
+ */
+function rowSeen(p: Planned, visible: Visible): Row | undefined {
   const captured = p.change.record;
-  if (!captured) return undefined;
-  if (exempt(p)) return selectableColumns(p, captured);
-  const key = rowKey(p.table, captured);
+  if (!captured || exempt(p)) return captured ?? undefined;
+  const key = changedKey(p);
   if (key === undefined) return undefined;
   return visible.get(tableKey(p.table))?.get(callerGroup(p.subscriber.caller))?.get(key);
 }
@@ -221,11 +232,11 @@ function oldKey(p: Planned): Row | undefined {
   return Object.fromEntries(p.table.key.map((c) => [c, old[c]]));
 }
 
-function shape(p: Planned, visible: Visible): ChangeData | undefined {
+function shape(p: Planned, seen: Row | undefined): ChangeData | undefined {
   const { change, table } = p;
   let record: Row | undefined;
   if (change.op !== 'DELETE') {
-    record = newRow(p, visible);
+    record = seen && exempt(p) ? selectableColumns(p, seen) : seen;
     if (!record) return undefined;
   }
   const old = oldKey(p);
@@ -244,13 +255,48 @@ function shape(p: Planned, visible: Visible): ChangeData | undefined {
 }
 
 /**
- * On a Postgres server the check of a batch is spread over a few connections, so that the
- * groups are checked side by side and each part is sent as soon as it is decided. The embedded
- * database runs one statement at a time: there, one call checks them all.
+ * Messages shaped once for all channels that see a change alike (the same change, role and
+ * row): their data is then also encoded once.
+ */
+class Shapes {
+  private readonly made = new Map<Change, Map<string, Map<Row | undefined, ChangeData | undefined>>>();
+
+  constructor(private readonly visible: Visible) {}
+
+  of(p: Planned): ChangeData | undefined {
+    const seen = p.change.op === 'DELETE' ? undefined : rowSeen(p, this.visible);
+    if (p.change.op !== 'DELETE' && !seen) return undefined;
+    let byRole = this.made.get(p.change);
+    if (!byRole) this.made.set(p.change, (byRole = new Map()));
+    let byRow = byRole.get(p.subscriber.caller.role);
+    if (!byRow) byRole.set(p.subscriber.caller.role, (byRow = new Map()));
+    if (!byRow.has(seen)) byRow.set(seen, shape(p, seen));
+    return byRow.get(seen);
+  }
+}
+
+/**
+ * A batch's groups are checked in parts, and each part is sent as soon as it is decided, so
+ * the first subscribers need not wait for the check of the last. On a Postgres server the
+ * parts are checked side by side, on as many connections; the embedded database runs one
+ * statement at a time, so there they follow each other, and each further call costs its
+ * fixed part again.
  */
 const PARALLEL_CALLS = 4;
-/** Fewer groups than this per call are not worth another round trip. */
+/** Fewer groups than this per call are not worth another round trip to a Postgres server. */
 const MIN_GROUPS_PER_CALL = 12;
+/**
+ * What one call costs besides its groups, in groups (embedded database): with n groups in k
+ * calls the average subscriber waits about (k + 1)/2 fixed costs and n(k + 1)/2k groups'
+ * checks, least at k = √(n / this).
+ */
+const CALL_COST_IN_GROUPS = 16;
+
+function callsFor(db: Database, groups: number): number {
+  if (db.kind === 'postgres')
+    return Math.max(1, Math.min(PARALLEL_CALLS, Math.floor(groups / MIN_GROUPS_PER_CALL)));
+  return Math.max(1, Math.round(Math.sqrt(groups / CALL_COST_IN_GROUPS)));
+}
 
 function needsCheck(p: Planned): boolean {
   return p.change.op !== 'DELETE' && p.change.record !== null && !exempt(p) && p.table.checker !== undefined;
@@ -263,10 +309,7 @@ function needsCheck(p: Planned): boolean {
 function partition(db: Database, planned: Planned[]): Planned[][] {
   const checked = new Set<string>();
   for (const p of planned) if (needsCheck(p)) checked.add(callerGroup(p.subscriber.caller));
-  const calls =
-    db.kind === 'postgres'
-      ? Math.max(1, Math.min(PARALLEL_CALLS, Math.floor(checked.size / MIN_GROUPS_PER_CALL)))
-      : 1;
+  const calls = callsFor(db, checked.size);
   const size = Math.ceil(checked.size / calls);
   const partOf = new Map([...checked].map((group, i) => [group, 1 + Math.floor(i / size)]));
   const parts: Planned[][] = Array.from({ length: calls + 1 }, () => []);
@@ -275,9 +318,9 @@ function partition(db: Database, planned: Planned[]): Planned[][] {
 }
 
 async function deliverPart(db: Database, catalog: TableCatalog, part: Planned[]): Promise<void> {
-  const visible = await readVisibleRows(db, catalog, part);
+  const shapes = new Shapes(await readVisibleRows(db, catalog, part));
   for (const p of part) {
-    const data = shape(p, visible);
+    const data = shapes.of(p);
     if (data) p.subscriber.send(p.ids, data);
   }
 }
@@ -296,5 +339,11 @@ export async function deliverChanges(
 ): Promise<void> {
   const planned = await plan(catalog, registry, changes);
   if (planned.length === 0) return;
-  await Promise.all(partition(db, planned).map((part) => deliverPart(db, catalog, part)));
+  const parts = partition(db, planned);
+  if (db.kind === 'postgres') {
+    await Promise.all(parts.map((part) => deliverPart(db, catalog, part)));
+    return;
+  }
+  // One after the other, so that each part is sent before the next is checked.
+  for (const part of parts) await deliverPart(db, catalog, part);
 }

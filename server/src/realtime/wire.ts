@@ -58,3 +58,25 @@ export function encodeMessage(vsn: Vsn, m: PhxMessage): string {
     payload: m.payload,
   });
 }
+
+/** Encoded `data` of change messages: one change goes to many channels alike. */
+const encodedData = new WeakMap<object, string>();
+
+/**
+ * A `postgres_changes` message, the same as `encodeMessage` makes; its data, the same for
+ * every channel that sees the change alike, is encoded once.
+ */
+export function encodeChange(
+  vsn: Vsn,
+  joinRef: string | null,
+  topic: string,
+  ids: number[],
+  data: object,
+): string {
+  let json = encodedData.get(data);
+  if (json === undefined) encodedData.set(data, (json = JSON.stringify(data)));
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${json}}`;
+  const [ref, name] = [JSON.stringify(joinRef), JSON.stringify(topic)];
+  if (vsn === '2.0.0') return `[${ref},null,${name},"postgres_changes",${payload}]`;
+  return `{"join_ref":${ref},"ref":null,"topic":${name},"event":"postgres_changes","payload":${payload}}`;
+}
