@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -167,6 +167,33 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+/**
+ * Marks the app chunk for V8 to compile all of its functions while it streams in (most run
+ * before the first screen: React DOM, MobX, the start gate's screens), on a background thread
+ * during the download, instead of each one on the main thread on its first call.
+ */
+function compileAppChunkEagerly(): Plugin {
+  return {
+    name: 'vental-compile-app-chunk-eagerly',
+    apply: 'build',
+    // The file as written, before its compressed copy is made from it.
+    writeBundle: {
+      sequential: true,
+      handler(options, bundle) {
+        const app = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === APP_CHUNK);
+        if (!app) return;
+        const file = join(options.dir ?? join(APP_DIR, 'dist'), app.fileName);
+        // The hint counts only as the file's first line; a source map moves down one line with it.
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+        if (existsSync(`${file}.map`)) {
+          const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+          writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+        }
+      },
+    },
+  };
+}
+
 /** The file names of `from` and of every chunk they import statically, however deep. */
 function staticallyImported(bundle: Rollup.OutputBundle, from: Rollup.OutputChunk[]): Set<string> {
   const seen = new Set<string>();
@@ -181,7 +208,14 @@ function staticallyImported(bundle: Rollup.OutputBundle, from: Rollup.OutputChun
 }
 
 export default defineConfig({
-  plugins: [react(), golosLatinSubset(), preloadAppChunk(), serviceWorker(), precompressAssets()],
+  plugins: [
+    react(),
+    golosLatinSubset(),
+    preloadAppChunk(),
+    compileAppChunkEagerly(),
+    serviceWorker(),
+    precompressAssets(),
+  ],
   resolve: { alias: { [LATIN_SUBSET]: LATIN_SUBSET_FILE } },
   build: { target: 'es2022', sourcemap: false },
   server: { port: 5173 },
