@@ -108,15 +108,16 @@ $$;
 -- The access check of one table, made once per table and primary key as a function of its own:
 -- its statements are then planned once per session and reused for every caller, where a
 -- statement built per call would be planned for each.
--- `check_…(p_keys, p_roles, p_claims, p_careful)` takes the primary keys of changed rows and one
--- role and set of JWT claims per group of subscribers (groups of one role next to each other),
--- and answers in one call:
+-- `check_…(p_keys, p_roles, p_ends, p_claims, p_careful)` takes the primary keys of changed
+-- rows and the groups of subscribers: p_roles each role once, p_ends where its groups end
+-- (groups of one role are next to each other), p_claims the JWT claims of every group, joined
+-- by U+001E (JSON text never holds it raw). It answers in one call:
 --   current_rows  the rows with those keys as they are now (read as the server's login);
 --   columns       for each role, true when it may select the whole table, else the columns it
 --                 may select (asked on every call: a grant revoked while subscribed counts at once);
---   at, pos       side by side: group (its position in the lists, from 0) and changed key (its
---                 position in p_keys, from 1) for each row a group may read: its role and claims
---                 are switched in turn, so row-level security applies exactly as for the query
+--   at, pos       side by side: group (its position, from 0) and changed key (its position in
+--                 p_keys, from 1) for each row a group may read: its role and claims are
+--                 switched in turn, so row-level security applies exactly as for the query
 --                 interface.
 -- Keys: with one key column of a plain type (by_value), each key is its value as text; else
 -- each key is a JSON object of the key columns.
@@ -183,81 +184,95 @@ begin
     select pg_catalog.string_agg(pg_catalog.format('t.%1$I = key1.%1$I', c), ' and ') into one_match
     from pg_catalog.unnest(key_cols) c;
   end if;
+  -- %1$s the function, %2$s the table, %3$s its oid, %4$s the keys' declaration, %5$s the keys
+  -- as rows (k, numbered %6$s), %7$s a key row's match, %8$s the match of the one key, %9$s the
+  -- key columns.
   begin
     execute pg_catalog.format($f$
-      create function _realtime.%1$I(p_keys text[], p_roles text[], p_claims text[], p_careful boolean,
-        out current_rows jsonb, out columns jsonb, out at int[], out pos int[])
+      create function _realtime.%1$I(p_keys text[], p_roles text[], p_ends int[], p_claims text,
+        p_careful boolean, out current_rows jsonb, out columns jsonb, out at int[], out pos int[])
       language plpgsql as $body$
       #variable_conflict use_variable
       declare
         %4$s
         single boolean := pg_catalog.cardinality(p_keys) = 1;
-        previous text;
+        claims text[] := pg_catalog.string_to_array(p_claims, E'\x1e');
+        first int := 1;
+        role_name text;
         readable boolean;
         allowed text[];
         seen int[];
       begin
         if single then
           select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
-          from %2$s t where %9$s;
+          from %2$s t where %8$s;
         else
           select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t)), '[]') into current_rows
-          from %5$s join %2$s t on %6$s;
+          from %5$s join %2$s t on %7$s;
         end if;
         columns := '{}';
         at := '{}';
         pos := '{}';
-        for j in 1 .. coalesce(pg_catalog.array_length(p_roles, 1), 0) loop
-          if p_roles[j] is distinct from previous then
-            previous := p_roles[j];
-            readable := previous in ('anon', 'authenticated', 'service_role');
-            if not readable then
-              null;
-            elsif pg_catalog.has_table_privilege(previous, %3$s::oid, 'SELECT') then
-              columns := columns || pg_catalog.jsonb_build_object(previous, true);
-            else
-              allowed := array(
-                select a.attname::text from pg_catalog.pg_attribute a
-                where a.attrelid = %3$s::oid and a.attnum > 0 and not a.attisdropped
-                  and pg_catalog.has_column_privilege(previous, a.attrelid, a.attnum, 'SELECT')
-                order by a.attnum);
-              columns := columns || pg_catalog.jsonb_build_object(previous, allowed);
-              -- Without the key columns the rows cannot be looked up.
-              readable := allowed @> %8$L::text[];
-            end if;
-            if readable then
-              perform pg_catalog.set_config('role', previous, true);
-            end if;
-          end if;
-          continue when not readable;
-          perform pg_catalog.set_config('request.jwt.claims', p_claims[j], true);
-          if p_careful then
-            begin
-              %7$s
-            exception when others then
-              null;
-            end;
+        for r in 1 .. coalesce(pg_catalog.cardinality(p_roles), 0) loop
+          role_name := p_roles[r];
+          readable := role_name in ('anon', 'authenticated', 'service_role');
+          if not readable then
+            null;
+          elsif pg_catalog.has_table_privilege(role_name, %3$s::oid, 'SELECT') then
+            columns := columns || pg_catalog.jsonb_build_object(role_name, true);
           else
-            %7$s
+            allowed := array(
+              select a.attname::text from pg_catalog.pg_attribute a
+              where a.attrelid = %3$s::oid and a.attnum > 0 and not a.attisdropped
+                and pg_catalog.has_column_privilege(role_name, a.attrelid, a.attnum, 'SELECT')
+              order by a.attnum);
+            columns := columns || pg_catalog.jsonb_build_object(role_name, allowed);
+            -- Without the key columns the rows cannot be looked up.
+            readable := allowed @> %9$L::text[];
           end if;
+          if not readable then
+            null;
+          elsif single and not p_careful then
+            -- The usual case, kept short: one changed row, every group's rules evaluate.
+            perform pg_catalog.set_config('role', role_name, true);
+            for j in first .. p_ends[r] loop
+              perform pg_catalog.set_config('request.jwt.claims', claims[j], true);
+              perform from %2$s t where %8$s;
+              if found then
+                at := at || (j - 1);
+              end if;
+            end loop;
+          elsif not p_careful then
+            perform pg_catalog.set_config('role', role_name, true);
+            for j in first .. p_ends[r] loop
+              perform pg_catalog.set_config('request.jwt.claims', claims[j], true);
+              seen := array(select %6$s from %5$s join %2$s t on %7$s);
+              at := at || pg_catalog.array_fill(j - 1, array[pg_catalog.cardinality(seen)]);
+              pos := pos || seen;
+            end loop;
+          else
+            perform pg_catalog.set_config('role', role_name, true);
+            for j in first .. p_ends[r] loop
+              perform pg_catalog.set_config('request.jwt.claims', claims[j], true);
+              begin
+                seen := array(select %6$s from %5$s join %2$s t on %7$s);
+                at := at || pg_catalog.array_fill(j - 1, array[pg_catalog.cardinality(seen)]);
+                pos := pos || seen;
+              exception when others then
+                null;
+              end;
+            end loop;
+          end if;
+          first := p_ends[r] + 1;
         end loop;
+        if single and not p_careful then
+          pos := pg_catalog.array_fill(1, array[pg_catalog.cardinality(at)]);
+        end if;
         perform pg_catalog.set_config('role', 'none', true);
       end
       $body$
     $f$,
-      name, qualified, rel::oid, declared, source, key_match,
-      pg_catalog.format($s$
-              if single then
-                if exists (select 1 from %1$s t where %2$s) then
-                  at := at || (j - 1);
-                  pos := pos || 1;
-                end if;
-              else
-                seen := array(select %3$s from %4$s join %1$s t on %5$s);
-                at := at || pg_catalog.array_fill(j - 1, array[pg_catalog.cardinality(seen)]);
-                pos := pos || seen;
-              end if;$s$, qualified, one_match, ordinal, source, key_match),
-      key_cols, one_match);
+      name, qualified, rel::oid, declared, source, ordinal, key_match, one_match, key_cols);
   exception when duplicate_function or unique_violation then
     -- Made at the same moment by another session.
     null;

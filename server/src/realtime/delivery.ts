@@ -42,6 +42,15 @@ function callerGroup(c: Caller): string {
 
 const groups = new WeakMap<Caller, string>();
 
+/** The caller's claims as `request.jwt.claims` holds them, written once per caller. */
+function claimsText(c: Caller): string {
+  let text = claimsTexts.get(c);
+  if (text === undefined) claimsTexts.set(c, (text = JSON.stringify(c.claims)));
+  return text;
+}
+
+const claimsTexts = new WeakMap<Caller, string>();
+
 /** The primary key of a change's new row, found once per change. */
 function changedKey(p: Planned): string | undefined {
   if (!changedKeys.has(p.change)) changedKeys.set(p.change, rowKey(p.table, p.change.record ?? {}));
@@ -109,6 +118,9 @@ function keyArgument(table: TableInfo, checker: Checker, key: Row): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** Claims of the groups in one text, apart by a character JSON text never holds raw. */
+const CLAIMS_SEPARATOR = '\x1e';
+
 async function ask(
   db: Database,
   table: TableInfo,
@@ -117,12 +129,21 @@ async function ask(
   callers: Caller[],
   careful: boolean,
 ): Promise<CheckAnswer> {
+  // Callers come sorted by role: each role once, with the position its groups end at.
+  const roles: string[] = [];
+  const ends: number[] = [];
+  callers.forEach((c, i) => {
+    if (roles[roles.length - 1] !== c.role) roles.push(c.role);
+    ends[roles.length - 1] = i + 1;
+  });
   const { rows } = await db.query<CheckAnswer>(
-    `select current_rows, columns, at, pos from _realtime.${checker.name}($1::text[], $2::text[], $3::text[], ${careful})`,
+    `select current_rows, columns, at, pos
+     from _realtime.${checker.name}($1::text[], $2::text[], $3::int[], $4, ${careful})`,
     [
       keys.map((k) => keyArgument(table, checker, k)),
-      callers.map((c) => c.role),
-      callers.map((c) => JSON.stringify(c.claims)),
+      roles,
+      ends,
+      callers.map(claimsText).join(CLAIMS_SEPARATOR),
     ],
   );
   return rows[0];
@@ -147,7 +168,7 @@ async function readChecked(
   catalog: TableCatalog,
   check: Check,
 ): Promise<Map<string, Map<string, Row>>> {
-  // Callers of one role next to each other: the checker switches roles only between them.
+  // Callers of one role next to each other: the checker switches roles once for them.
   const groups = [...check.callers].sort(([, a], [, b]) => a.role.localeCompare(b.role));
   const callers = groups.map(([, c]) => c);
   const keys = [...check.keys.values()];

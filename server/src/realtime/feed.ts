@@ -150,7 +150,9 @@ export class ChangeFeed {
   }
 
   private async drain(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
+    // Notifications read together (one commit's, as a rule) are announced one after another
+    // before this runs: they go out as one batch, without waiting for the next turn of the loop.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
     while (this.pending.length > 0 && !this.closed) {
       const batch = this.pending.splice(0, BATCH_LIMIT);
       try {
