@@ -137,7 +137,8 @@ function preloadAppChunk(): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const app = chunks.find((c) => c.facadeModuleId === APP_CHUNK);
-        if (!app) throw new Error('the build has no chunk for src/main/showApp.tsx');
+        // Other pages built with this configuration (the kit's test harness) have no app chunk.
+        if (!app) return [];
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const entryScripts = staticallyImported(
