@@ -40,7 +40,10 @@ interface Run {
   ms: number;
   /** What had arrived when the screen showed. */
   loaded: Loaded[];
-  /** Everything the first screen fetched, up to a quiet network (fonts may come after the screen). */
+  /**
+   * What was asked for before the screen showed, finished by a quiet network (fonts may come after
+   * the screen); what the shown screen asks for next (the hidden pages' code) is not its own.
+   */
   downloaded: Loaded[];
 }
 
@@ -124,7 +127,8 @@ async function measureOnce(
     const navigation = Math.min(...all.filter((l) => l.type === 'Document').map((l) => l.start));
     const loaded = all.filter((l) => l.end <= navigation + ms / 1000);
     await page.waitForLoadState('networkidle');
-    return { ms, loaded, downloaded: record() };
+    const downloaded = record().filter((l) => l.start <= navigation + ms / 1000);
+    return { ms, loaded, downloaded };
   } finally {
     await context.close();
   }
