@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveCaller } from '../auth/caller.ts';
 import type { ServerContext } from '../context.ts';
+import { installBatchRules } from './batchRule.ts';
 import { installCapture } from './capture.ts';
 import { Connection } from './connection.ts';
 import { deliverChanges } from './delivery.ts';
@@ -34,6 +35,7 @@ function refuseUpgrade(socket: Duplex, status: string, message: string): void {
  */
 export async function attachRealtime(http: Server, ctx: ServerContext): Promise<{ close(): Promise<void> }> {
   await installCapture(ctx.db);
+  await installBatchRules(ctx.db);
   const registry = new Registry();
   const catalog = new TableCatalog(ctx.db);
   const feed = await ChangeFeed.start(

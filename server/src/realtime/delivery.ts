@@ -1,6 +1,7 @@
 import type { Caller } from '../auth/caller.ts';
 import { isPgError, type Database } from '../db/database.ts';
 import { literal } from '../db/postgresPrepared.ts';
+import { checkRows } from './batchRule.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter } from './filter.ts';
 import { bindingConcerns, type ChangeData, type Registry, type Subscriber } from './registry.ts';
@@ -143,13 +144,12 @@ async function ask(
   });
   // Values written into the statement rather than bound: a Postgres server then runs it as a
   // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
-  const { rows } = await db.query<CheckAnswer>(
-    `select current_rows, columns, at, pos from _realtime.${checker.name}(` +
-      `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
-      `array[${ends.join(', ')}]::int[], ${literal(callers.map(claimsText).join(CLAIMS_SEPARATOR))}, ` +
-      `${careful})`,
+  return checkRows<CheckAnswer>(
+    db,
+    { table, checker: checker.name, careful, ends, keys },
+    `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
+      `array[${ends.join(', ')}]::int[], ${literal(callers.map(claimsText).join(CLAIMS_SEPARATOR))}`,
   );
-  return rows[0];
 }
 
 /**

@@ -1,0 +1,488 @@
+-- Row checks of many subscribers in one statement. The table checkers (capture.sql) switch
+-- role and claims for each group of subscribers and run one lookup each: exact for any policy,
+-- since a policy's uncorrelated subqueries are evaluated once per statement. For the policies
+-- whose only link to the claims is auth.jwt(), auth.uid(), auth.role() or auth.email(), the
+-- rule can instead be evaluated once for all the groups of one role: each call of those
+-- functions is replaced by that group's value, so the subqueries that read it become
+-- correlated and run per group. Everything else stays with the checkers.
+-- Installed at every start, after capture.sql (idempotent).
+
+-- The claim readers of the auth schema with the claims as a parameter: the same bodies, with
+-- the read of request.jwt.claims (resp. the call of auth.jwt()) given instead.
+create or replace function _realtime.jwt_of(p_claims text) returns jsonb
+language sql stable as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(p_claims, '')
+  )::jsonb
+$$;
+
+create or replace function _realtime.uid_of(p_jwt jsonb) returns uuid
+language sql stable as $$
+  select nullif(
+    coalesce(
+      nullif(current_setting('request.jwt.claim.sub', true), ''),
+      p_jwt ->> 'sub'
+    ),
+    ''
+  )::uuid
+$$;
+
+create or replace function _realtime.role_of(p_jwt jsonb) returns text
+language sql stable as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    p_jwt ->> 'role'
+  )
+$$;
+
+create or replace function _realtime.email_of(p_jwt jsonb) returns text
+language sql stable as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    p_jwt ->> 'email'
+  )
+$$;
+
+-- Whether each auth claim reader is still its replica above: the same body once the parameter
+-- is put back, plain SQL, no settings of its own, not security definer, no arguments.
+create or replace function _realtime.claim_readers_hold() returns boolean
+language sql stable set search_path = pg_catalog, pg_temp as $$
+  with pairs(original, replica, parameter, expression) as (values
+    ('auth.jwt()', '_realtime.jwt_of(text)', 'p_claims', $e$current_setting('request.jwt.claims', true)$e$),
+    ('auth.uid()', '_realtime.uid_of(jsonb)', 'p_jwt', 'auth.jwt()'),
+    ('auth.role()', '_realtime.role_of(jsonb)', 'p_jwt', 'auth.jwt()'),
+    ('auth.email()', '_realtime.email_of(jsonb)', 'p_jwt', 'auth.jwt()'))
+  select count(*) = 4 and bool_and(
+    btrim(regexp_replace(o.prosrc, '\s+', ' ', 'g'))
+      = btrim(regexp_replace(replace(r.prosrc, p.parameter, p.expression), '\s+', ' ', 'g'))
+    and o.prolang = r.prolang and o.prorettype = r.prorettype and o.provolatile = r.provolatile
+    and not o.prosecdef and o.proconfig is null and o.pronargs = 0 and not o.proretset)
+  from pairs p
+  join pg_proc o on o.oid = to_regprocedure(p.original)
+  join pg_proc r on r.oid = to_regprocedure(p.replica)
+$$;
+
+-- The SELECT policies of a table that apply to a role, as Postgres picks them: for SELECT or
+-- ALL, to PUBLIC or to a role whose privileges the role has.
+create or replace function _realtime.policies_for(rel regclass, r text)
+returns setof pg_catalog.pg_policy
+language sql stable set search_path = pg_catalog, pg_temp as $$
+  select p.* from pg_policy p
+  where p.polrelid = rel and p.polcmd in ('r', '*')
+    and (p.polroles = '{0}' or exists (
+      select 1 from unnest(p.polroles) x where x <> 0 and pg_has_role(r, x, 'USAGE')))
+$$;
+
+-- What the batch function of a table and role is made from, as one hash: the catalog rows of
+-- the table's policies (each change of a row makes a new version of it, with a new xmin) and
+-- which of them apply to the role, of the table (row-level security, owner) and of the role
+-- (bypass), and whether the role has the owner's rights. Asked on every call, so a change counts
+-- at once, as it does for the checkers. What else the rule rests on (the tables it reads, the
+-- claim readers, the role's rights on them) the batch function checks itself on every call.
+create or replace function _realtime.batch_fingerprint(rel regclass, r text) returns text
+language plpgsql stable as $$
+begin
+  return pg_catalog.md5(pg_catalog.concat_ws(' | ', rel::oid, r,
+    (select pg_catalog.string_agg(pg_catalog.concat_ws(' ', p.oid, p.xmin,
+                                  p.polroles = '{0}' or exists (
+                                    select 1 from pg_catalog.unnest(p.polroles) x
+                                    where x <> 0 and pg_catalog.pg_has_role(r, x, 'USAGE'))), ',' order by p.oid)
+     from pg_catalog.pg_policy p where p.polrelid = rel),
+    (select pg_catalog.concat_ws(' ', c.xmin, pg_catalog.pg_has_role(r, c.relowner, 'USAGE'))
+     from pg_catalog.pg_class c where c.oid = rel),
+    (select a.xmin from pg_catalog.pg_authid a where a.rolname = r)));
+end
+$$;
+
+-- Whether a policy's stored expression uses only what the batched rule can evaluate exactly:
+-- functions that are auth.jwt/uid/role/email or built-in and neither volatile nor able to
+-- read settings, the search path or SQL text; relations that are the table itself or plain
+-- tables without row-level security the role may read; no value of a reg* type (their text
+-- forms depend on the search path, which the batched rule fixes).
+create or replace function _realtime.batch_expression_ok(rel regclass, r text, qual pg_node_tree) returns boolean
+language sql stable set search_path = pg_catalog, pg_temp as $$
+  select not exists (
+      select 1 from regexp_matches(qual::text, ':(?:funcid|opfuncid|aggfnoid|winfnoid) (\d+)', 'g') m
+      left join pg_proc f on f.oid = m[1]::oid
+      where f.oid is null or not (
+        f.oid in (to_regprocedure('auth.jwt()'), to_regprocedure('auth.uid()'),
+                  to_regprocedure('auth.role()'), to_regprocedure('auth.email()'))
+        or (f.pronamespace = 'pg_catalog'::regnamespace and f.provolatile <> 'v'
+            and not f.proname::text like any (array[
+              'current\_setting', 'set\_config', 'pg\_show\_all\_settings', 'current\_schema%',
+              'format\_type', 'pg\_get\_%', '%\_is\_visible', 'pg\_describe\_object',
+              'pg\_identify\_object%', '%\_to\_xml%', 'query\_to%', 'ts\_stat', 'ts\_rewrite']))))
+    and not exists (
+      select 1 from regexp_matches(qual::text, ':relid (\d+)', 'g') m
+      left join pg_class c on c.oid = m[1]::oid
+      where c.oid is distinct from rel::oid and (
+        c.oid is null or c.relkind <> 'r' or c.relrowsecurity
+        or not has_table_privilege(r, c.oid, 'SELECT')))
+    and not exists (
+      select 1 from regexp_matches(qual::text, ':[a-z_]*typ[a-z_]* (\(o[ 0-9]*\)|[0-9]+)', 'g') m
+      cross join regexp_split_to_table(btrim(m[1], '(o )'), ' +') x
+      join pg_type t on x <> '' and t.oid = x::oid
+      where t.typnamespace = 'pg_catalog'::regnamespace and t.typname ~ '^_?reg')
+$$;
+
+-- The rule of a table for a role as one expression over the table's row (named as the table)
+-- and the caller's values (_realtime_caller._realtime_jwt, _uid, _role, _email), or null when
+-- it cannot be evaluated for all callers at once exactly as for each on its own. Deparsed with
+-- only pg_catalog on the search path, so every other name in it is schema-qualified.
+create or replace function _realtime.batch_rule(rel regclass, r text) returns text
+language plpgsql stable set search_path = pg_catalog, pg_temp as $$
+declare
+  permissive text;
+  restrictive text;
+  expression text;
+  pieces text[];
+  rule text;
+begin
+  -- Row-level security applies to the role on this table (else the checker sees every row).
+  if not exists (select 1 from pg_class c where c.oid = rel and c.relrowsecurity
+                   and (c.relforcerowsecurity or not pg_has_role(r, c.relowner, 'USAGE'))
+                   and c.relname::text not like '\_realtime\_%')
+     or not exists (select 1 from pg_roles a where a.rolname = r and not a.rolsuper and not a.rolbypassrls)
+     or current_setting('row_security') <> 'on'
+     or current_setting('standard_conforming_strings') <> 'on' then
+    return null;
+  end if;
+  -- The claim readers are their replicas and the role may call them.
+  if not _realtime.claim_readers_hold()
+     or not has_schema_privilege(r, 'auth', 'USAGE')
+     or not has_function_privilege(r, 'auth.jwt()', 'EXECUTE')
+     or not has_function_privilege(r, 'auth.uid()', 'EXECUTE')
+     or not has_function_privilege(r, 'auth.role()', 'EXECUTE')
+     or not has_function_privilege(r, 'auth.email()', 'EXECUTE') then
+    return null;
+  end if;
+  -- What the applicable policies depend on: the table's own columns, plain tables without
+  -- row-level security the role may read, types that are not domains, collations, the claim
+  -- readers. Nothing else (no other function, operator, view, sequence).
+  if exists (
+    select 1 from _realtime.policies_for(rel, r) p
+    join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = p.oid
+    where not case d.refclassid
+      when 'pg_class'::regclass then d.refobjid = rel::oid or exists (
+        select 1 from pg_class c where c.oid = d.refobjid and c.relkind = 'r' and not c.relrowsecurity
+          and has_table_privilege(r, c.oid, 'SELECT'))
+      when 'pg_type'::regclass then exists (
+        select 1 from pg_type t where t.oid = d.refobjid and t.typtype in ('b', 'e')
+          and (t.typelem = 0 or exists (select 1 from pg_type e where e.oid = t.typelem and e.typtype <> 'd')))
+      when 'pg_collation'::regclass then true
+      when 'pg_proc'::regclass then d.refobjid in (
+        to_regprocedure('auth.jwt()'), to_regprocedure('auth.uid()'),
+        to_regprocedure('auth.role()'), to_regprocedure('auth.email()'))
+      else false
+    end)
+  or exists (
+    select 1 from _realtime.policies_for(rel, r) p
+    where p.polqual is not null and not _realtime.batch_expression_ok(rel, r, p.polqual)) then
+    return null;
+  end if;
+  -- A policy without a USING expression adds nothing for reads; none permissive: no row.
+  select coalesce(string_agg('(' || pg_get_expr(p.polqual, p.polrelid) || ')', ' or ' order by p.polname)
+                    filter (where p.polpermissive), 'false'),
+         string_agg('(' || pg_get_expr(p.polqual, p.polrelid) || ')', ' and ' order by p.polname)
+           filter (where not p.polpermissive)
+    into permissive, restrictive
+  from _realtime.policies_for(rel, r) p where p.polqual is not null;
+  expression := '(' || permissive || ')' || coalesce(' and ' || restrictive, '');
+  -- Quoted identifiers would break the split on quotes below; dollar signs the function body the
+  -- rule goes into; the other words name built-ins that read settings or run SQL text.
+  if expression ~ '["$]'
+     or expression ~* '(current_setting|set_config|pg_settings|pg_show_all_settings|_to_xml|query_to|current_schema|_realtime_)' then
+    return null;
+  end if;
+  -- Outside string literals (every other piece between quotes; a doubled quote inside a
+  -- literal gives an empty piece outside), each call of a claim reader becomes the caller's value.
+  pieces := string_to_array(expression, '''');
+  for i in 1 .. cardinality(pieces) by 2 loop
+    pieces[i] := replace(pieces[i], 'auth.jwt()', '_realtime_caller._realtime_jwt');
+    pieces[i] := replace(pieces[i], 'auth.uid()', '_realtime_caller._realtime_uid');
+    pieces[i] := replace(pieces[i], 'auth.role()', '_realtime_caller._realtime_role');
+    pieces[i] := replace(pieces[i], 'auth.email()', '_realtime_caller._realtime_email');
+    if pieces[i] ~ 'auth\.' then
+      return null;
+    end if;
+  end loop;
+  rule := array_to_string(pieces, '''');
+  return rule;
+end
+$$;
+
+-- Batch functions (below) are made on demand; at every start they go, to be made again from
+-- the current definitions.
+do $$
+declare
+  f record;
+begin
+  for f in
+    select p.oid::regprocedure as sig from pg_catalog.pg_proc p
+    where p.pronamespace = '_realtime'::regnamespace and p.proname like 'batch\_%'
+      and p.proname ~ '^batch_[0-9a-f]{32}$'
+  loop
+    execute pg_catalog.format('drop function %s', f.sig);
+  end loop;
+end
+$$;
+
+-- Makes (or turns) a batch function into one that decides nothing.
+create or replace function _realtime.batch_give_up(p_name text) returns void
+language plpgsql set search_path = pg_catalog, pg_temp as $$
+begin
+  execute format(
+    'create or replace function _realtime.%I(_realtime_keys jsonb, _realtime_claims text[], '
+    '_realtime_offset int, out _realtime_columns jsonb, out _realtime_current jsonb, '
+    'out _realtime_at int[], out _realtime_pos int[]) '
+    'language sql immutable as $b$ select null::jsonb, null::jsonb, null::int[], null::int[] $b$', p_name);
+end
+$$;
+
+-- Makes the batch function of a table and role as they are now, named `name` ('batch_' and
+-- their fingerprint: a policy, flag or role changed since gets another one). A function of its
+-- own, so its statements are planned once per session.
+-- `batch_…(keys, claims, offset)` takes the primary keys of changed rows (a JSON list of
+-- objects) and the claims of the role's groups, the first of them at position offset among all
+-- groups, and answers for those groups: the role's columns
+-- (true for the whole table), the rows as they are now (JSON, as a checker reads them), and side
+-- by side the group (its position, from 0) and key (its position, from 1) of each row a group
+-- may read. The rows are read as the server's login; the rule is then evaluated under the role
+-- over those rows as values (the table is not scanned again, so its own row-level security
+-- does not apply twice), with each group's claim reader values worked out beforehand.
+-- Where the rule cannot be batched, or what it rests on no longer holds (the claim readers as
+-- they were when it was made, the role's rights on those it reads, the tables it reads still
+-- plain tables without row-level security, the settings), the function answers null columns:
+-- "not handled", and the groups go to the checker.
+create or replace function _realtime.batch_make(rel regclass, r text, name text) returns void
+language plpgsql set search_path = pg_catalog, pg_temp as $$
+declare
+  readers_oids oid[];
+  readers_xmins text;
+  used_oids oid[];
+  rule text;
+  key_cols text[];
+  tables oid[];
+  key_match text;
+  used text[];
+begin
+  select array_agg(a.attname::text order by k.ord) into key_cols
+  from pg_index i
+  cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+  where i.indrelid = rel and i.indisprimary;
+  -- The claim readers as they are before the rule is checked: a change in between then shows
+  -- at the first call.
+  select coalesce(array_agg(f.oid order by f.oid), '{}'), string_agg(f.xmin::text, ',' order by f.oid)
+    into readers_oids, readers_xmins
+  from unnest(array['auth.jwt()', 'auth.uid()', 'auth.role()', 'auth.email()']) w
+  join pg_proc f on f.oid = to_regprocedure(w);
+  if key_cols is not null and cardinality(readers_oids) = 4 then
+    rule := _realtime.batch_rule(rel, r);
+  end if;
+  begin
+    if rule is null then
+      perform _realtime.batch_give_up(name);
+      return;
+    end if;
+    -- The claim readers the rule reads (the others read auth.jwt()); the tables it reads.
+    used := array(select w from unnest(array['jwt', 'uid', 'role', 'email']) w
+                  where rule ~ ('_realtime_caller\._realtime_' || w || '\M'));
+    if cardinality(used) > 0 then
+      used := array_append(array_remove(used, 'jwt'), 'jwt');
+    end if;
+    select coalesce(array_agg(f.oid order by f.oid), '{}') into used_oids
+    from pg_proc f where f.oid = any(readers_oids) and f.proname::text = any(used);
+    select coalesce(array_agg(distinct t.oid), '{}') into tables
+    from _realtime.policies_for(rel, r) p
+    cross join lateral (
+      select d.refobjid from pg_depend d
+      where d.classid = 'pg_policy'::regclass and d.objid = p.oid and d.refclassid = 'pg_class'::regclass
+      union
+      select m[1]::oid from regexp_matches(p.polqual::text, ':relid (\d+)', 'g') m) t(oid)
+    where t.oid <> rel::oid;
+    select string_agg(format('t.%1$I = k.%1$I', c), ' and ') into key_match from unnest(key_cols) c;
+    execute format($f$
+      create function _realtime.%1$I(_realtime_keys jsonb, _realtime_claims text[], _realtime_offset int,
+        out _realtime_columns jsonb, out _realtime_current jsonb, out _realtime_at int[], out _realtime_pos int[])
+      language plpgsql set search_path = pg_catalog, pg_temp set plan_cache_mode = force_generic_plan as $body$
+      declare
+        _realtime_holds boolean;
+        _realtime_whole boolean;
+        _realtime_rows %2$s[];
+        _realtime_where int[];
+        _realtime_groups int[];
+        _realtime_jwts jsonb[];
+        _realtime_uids uuid[];
+        _realtime_roles text[];
+        _realtime_emails text[];
+        _realtime_allowed text[];
+      begin
+        -- What the rule rests on still holds; the rows as they are now, one index lookup per
+        -- key whatever the plan's guess of their number; the role's groups and their claim
+        -- readers' values: all read as the server's login.
+        select coalesce((select string_agg(f.xmin::text, ',' order by f.oid) from pg_proc f
+                         where f.oid = any(%10$L::oid[])), '') = %11$L
+               and (select coalesce(bool_and(has_function_privilege(%3$L, f, 'EXECUTE')), true)
+                    from unnest(%16$L::oid[]) f)
+               and (cardinality(%16$L::oid[]) = 0 or has_schema_privilege(%3$L, 'auth', 'USAGE'))
+               and not exists (select 1 from pg_class c where c.oid = any(%12$L::oid[])
+                               and (c.relkind <> 'r' or c.relrowsecurity))
+               and current_setting('row_security') = 'on'
+               and current_setting('standard_conforming_strings') = 'on',
+               has_table_privilege(%3$L, %4$s::oid, 'SELECT'),
+               found._realtime_rows, found._realtime_where, found._realtime_current, readers._realtime_groups %7$s
+          into _realtime_holds, _realtime_whole, _realtime_rows, _realtime_where, _realtime_current,
+               _realtime_groups %13$s
+        from (select array_agg(r.t) as _realtime_rows, array_agg(x.n::int) as _realtime_where,
+                     coalesce(jsonb_agg(to_jsonb(r.t)), '[]') as _realtime_current
+              from jsonb_array_elements(_realtime_keys) with ordinality x(j, n)
+              cross join lateral jsonb_populate_record(null::%2$s, x.j) k
+              cross join lateral (select t from %2$s t where %6$s offset 0) r) found
+        cross join (select array_agg(_realtime_offset + x.n::int - 1 order by x.n) as _realtime_groups %14$s
+                    from (select u.n, u.c %15$s
+                          from unnest(_realtime_claims) with ordinality u(c, n)) x) readers;
+        if not _realtime_holds then
+          _realtime_current := null;
+          return;
+        end if;
+        _realtime_at := '{}';
+        _realtime_pos := '{}';
+        if _realtime_whole then
+          _realtime_columns := jsonb_build_object(%3$L, true);
+        else
+          _realtime_allowed := array(
+            select a.attname::text from pg_attribute a
+            where a.attrelid = %4$s::oid and a.attnum > 0 and not a.attisdropped
+              and has_column_privilege(%3$L, a.attrelid, a.attnum, 'SELECT')
+            order by a.attnum);
+          _realtime_columns := jsonb_build_object(%3$L, _realtime_allowed);
+          -- Without the key columns the rows cannot be looked up: nothing is seen.
+          if not _realtime_allowed @> %5$L::text[] then
+            return;
+          end if;
+        end if;
+        if _realtime_rows is null then
+          return;
+        end if;
+        perform set_config('role', %3$L, true);
+        select coalesce(array_agg(_realtime_caller._realtime_group), '{}'),
+               coalesce(array_agg(_realtime_where[_realtime_row._realtime_i]), '{}')
+          into _realtime_at, _realtime_pos
+        from unnest(_realtime_groups, _realtime_jwts, _realtime_uids, _realtime_roles, _realtime_emails)
+               as _realtime_caller(_realtime_group, _realtime_jwt, _realtime_uid, _realtime_role, _realtime_email)
+        cross join generate_subscripts(_realtime_rows, 1) as _realtime_row(_realtime_i)
+        cross join lateral unnest(_realtime_rows[_realtime_row._realtime_i:_realtime_row._realtime_i]) as %8$I
+        where %9$s;
+        perform set_config('role', 'none', true);
+      end
+      $body$
+    $f$, name, rel::regclass::text, r, rel::oid, key_cols, key_match,
+         (select string_agg(format(', readers._realtime_%ss', w), '') from unnest(used) w),
+         (select c.relname from pg_class c where c.oid = rel), rule, readers_oids, readers_xmins, tables,
+         (select string_agg(format(', _realtime_%ss', w), '') from unnest(used) w),
+         (select string_agg(case w when 'jwt' then ', array_agg(x.j order by x.n)'
+                                  else format(', array_agg(_realtime.%s_of(x.j) order by x.n)', w) end
+                            || format(' as _realtime_%ss', w), '') from unnest(used) w),
+         case when cardinality(used) > 0 then ', _realtime.jwt_of(u.c) as j' else '' end, used_oids);
+  exception
+    when duplicate_function or unique_violation then
+      -- Made at the same moment by another session.
+      null;
+    when others then
+      -- A rule the function cannot hold: the checker decides.
+      perform _realtime.batch_give_up(name);
+  end;
+end
+$$;
+
+-- The check of a table's changed rows for every group, as the table's checker answers it
+-- (current_rows, columns, at, pos; see capture.sql), with the groups of roles whose rule is
+-- batched decided by one evaluation per role, and the others by the checker (`p_checker`, one
+-- call with the remaining groups; it also reads the rows when any remain). A role's batch that
+-- fails (a policy that does not evaluate, a right revoked on a table it reads) decides nothing:
+-- the checker then decides its groups too, each on its own when it must (p_careful, as for the
+-- checker). Roles with fewer groups than `p_min_groups` go to the checker as well. `batched`:
+-- whether any role was decided so.
+-- `p_keys`, `p_roles`, `p_ends`, `p_claims` are the checker's arguments; `p_key_objects` the
+-- same keys as a JSON list of objects of the key columns.
+create or replace function _realtime.batch_check(
+  p_checker text, p_careful boolean, p_keys text[], p_roles text[], p_ends int[], p_claims text,
+  p_schema text, p_table text, p_key_objects jsonb, p_min_groups int,
+  out current_rows jsonb, out columns jsonb, out at int[], out pos int[], out batched boolean)
+language plpgsql as $$
+declare
+  claims text[];
+  rel regclass;
+  first int := 1;
+  name text;
+  made boolean;
+  role_columns jsonb;
+  role_current jsonb;
+  role_at int[];
+  role_pos int[];
+  rest_roles text[] := '{}';
+  rest_ends int[] := '{}';
+  rest_claims text[] := '{}';
+  rest int[] := '{}';
+  checked_columns jsonb;
+begin
+  columns := '{}';
+  at := '{}';
+  pos := '{}';
+  batched := false;
+  for k in 1 .. coalesce(pg_catalog.cardinality(p_roles), 0) loop
+    role_columns := null;
+    -- Enough groups for one evaluation to be worth it.
+    if p_ends[k] - first + 1 >= p_min_groups and p_roles[k] in ('anon', 'authenticated', 'service_role') then
+      claims := coalesce(claims, pg_catalog.string_to_array(p_claims, E'\x1e'));
+      rel := coalesce(rel, pg_catalog.to_regclass(pg_catalog.format('%I.%I', p_schema, p_table)));
+      made := null;
+      begin
+        select f.name, exists (select 1 from pg_catalog.pg_proc p
+                               where p.pronamespace = '_realtime'::regnamespace and p.proname = f.name)
+          into name, made
+        from (select 'batch_' || _realtime.batch_fingerprint(rel, p_roles[k]) as name) f;
+        if not made then
+          perform _realtime.batch_make(rel, p_roles[k], name);
+        end if;
+        execute pg_catalog.format('select * from _realtime.%I($1, $2, $3)', name)
+          into role_columns, role_current, role_at, role_pos
+          using p_key_objects, claims[first:p_ends[k]], first - 1;
+      exception when others then
+        role_columns := null;
+        -- A rule that cannot run as written (it does not parse, names what is not there, recurses)
+        -- will not run at the next call either: the checker decides from now on.
+        if made and sqlstate like '42%' and sqlstate <> '42501' then
+          perform _realtime.batch_give_up(name);
+        end if;
+      end;
+    end if;
+    if role_columns is not null then
+      batched := true;
+      columns := columns || role_columns;
+      current_rows := coalesce(current_rows, role_current);
+      at := at || role_at;
+      pos := pos || role_pos;
+    else
+      claims := coalesce(claims, pg_catalog.string_to_array(p_claims, E'\x1e'));
+      rest_roles := rest_roles || p_roles[k];
+      rest := rest || array(select pg_catalog.generate_series(first - 1, p_ends[k] - 1));
+      rest_ends := rest_ends || pg_catalog.cardinality(rest);
+      rest_claims := rest_claims || claims[first:p_ends[k]];
+    end if;
+    first := p_ends[k] + 1;
+  end loop;
+  -- Every group decided: the rows were read with them.
+  if pg_catalog.cardinality(rest) = 0 and current_rows is not null then
+    return;
+  end if;
+  execute pg_catalog.format('select current_rows, columns, at, pos from _realtime.%I($1, $2, $3, $4, $5)', p_checker)
+    into current_rows, checked_columns, role_at, role_pos
+    using p_keys, rest_roles, rest_ends, pg_catalog.array_to_string(rest_claims, E'\x1e'), p_careful;
+  columns := columns || checked_columns;
+  pos := pos || role_pos;
+  at := at || array(select rest[g + 1] from pg_catalog.unnest(role_at) with ordinality d(g, n) order by d.n);
+end
+$$;
