@@ -111,7 +111,7 @@ describe('delivery to many subscribers at once', () => {
     // Enough callers for the check to be split into several calls, each part sent on its own
     // (side by side on a Postgres server, one after another on the embedded database); one
     // caller's rules fail to evaluate.
-    const users = await Promise.all(Array.from({ length: 40 }, () => user()));
+    const users = await Promise.all(Array.from({ length: 50 }, () => user()));
     const broken = await user({ shard: 'not a number' });
     for (const u of [...users, broken]) await subscribe(t, u);
     await db().query(

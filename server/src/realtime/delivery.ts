@@ -4,6 +4,7 @@ import { literal } from '../db/postgresPrepared.ts';
 import { checkRows } from './batchRule.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter } from './filter.ts';
+import { partSizes } from './parts.ts';
 import { bindingConcerns, type ChangeData, type Registry, type Subscriber } from './registry.ts';
 import type { Checker, TableCatalog, TableInfo } from './tables.ts';
 
@@ -172,7 +173,7 @@ async function readChecked(
   check: Check,
 ): Promise<Map<string, Map<string, Row>>> {
   // Callers of one role next to each other: the checker switches roles once for them.
-  const groups = [...check.callers].sort(([, a], [, b]) => a.role.localeCompare(b.role));
+  const groups = [...check.callers].sort(([, a], [, b]) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
   const callers = groups.map(([, c]) => c);
   const keys = [...check.keys.values()];
   let table = check.table;
@@ -299,29 +300,6 @@ class Shapes {
   }
 }
 
-/**
- * A batch's groups are checked in parts, and each part is sent as soon as it is decided, so
- * the first subscribers need not wait for the check of the last. On a Postgres server the
- * parts are checked side by side, on as many connections; the embedded database runs one
- * statement at a time, so there they follow each other, and each further call costs its
- * fixed part again.
- */
-const PARALLEL_CALLS = 4;
-/** Fewer groups than this per call are not worth another round trip to a Postgres server. */
-const MIN_GROUPS_PER_CALL = 12;
-/**
- * What one call costs besides its groups, in groups (embedded database): with n groups in k
- * calls the average subscriber waits about (k + 1)/2 fixed costs and n(k + 1)/2k groups'
- * checks, least at k = √(n / this).
- */
-const CALL_COST_IN_GROUPS = 16;
-
-function callsFor(db: Database, groups: number): number {
-  if (db.kind === 'postgres')
-    return Math.max(1, Math.min(PARALLEL_CALLS, Math.floor(groups / MIN_GROUPS_PER_CALL)));
-  return Math.max(1, Math.round(Math.sqrt(groups / CALL_COST_IN_GROUPS)));
-}
-
 function needsCheck(p: Planned): boolean {
   return p.change.op !== 'DELETE' && p.change.record !== null && !exempt(p) && p.table.checker !== undefined;
 }
@@ -333,10 +311,16 @@ function needsCheck(p: Planned): boolean {
 function partition(db: Database, planned: Planned[]): Planned[][] {
   const checked = new Set<string>();
   for (const p of planned) if (needsCheck(p)) checked.add(callerGroup(p.subscriber.caller));
-  const calls = callsFor(db, checked.size);
-  const size = Math.ceil(checked.size / calls);
-  const partOf = new Map([...checked].map((group, i) => [group, 1 + Math.floor(i / size)]));
-  const parts: Planned[][] = Array.from({ length: calls + 1 }, () => []);
+  const sizes = partSizes(db.kind, checked.size);
+  const partOf = new Map<string, number>();
+  let part = 0;
+  let left = 0;
+  for (const group of checked) {
+    if (left === 0) left = sizes[part++];
+    partOf.set(group, part);
+    left--;
+  }
+  const parts: Planned[][] = Array.from({ length: sizes.length + 1 }, () => []);
   for (const p of planned) parts[partOf.get(callerGroup(p.subscriber.caller)) ?? 0].push(p);
   return parts.filter((part) => part.length > 0);
 }
