@@ -9,11 +9,10 @@ export interface Queryable {
 export interface Transaction extends Queryable {
   /**
    * The values of a statement's first row in column order, for statements run again and again
-   * (API requests): each as the text Postgres wrote, which the embedded database gives as UTF-8
-   * bytes that go on to a socket as they are (the server's driver decodes them and parses
-   * numbers). Both keep the statements' plans, declaring the types the statement casts its
-   * values to, so that each value is still checked on every run. `last`: nothing else is sent in this transaction,
-   * so a read-only one may end with it.
+   * (API requests): each as the UTF-8 bytes of the text Postgres wrote (null stays null), so that a
+   * JSON body goes on to a socket as it is. Both keep the statements' plans, declaring the types
+   * the statement casts its values to, so that each value is still checked on every run. `last`:
+   * nothing else is sent in this transaction, so a read-only one may end with it.
    */
   firstRow(sql: string, params: (string | null)[], last?: boolean): Promise<unknown[] | undefined>;
 }

@@ -21,7 +21,7 @@ function caller(sub: string | undefined): Caller {
     : { role: 'authenticated', claims: { sub, role: 'authenticated' } };
 }
 
-/** A value as the text Postgres wrote: the embedded database gives bytes, the server's driver parses numbers. */
+/** A value as the text Postgres wrote (both databases give its bytes). */
 function text(value: unknown): string | null {
   if (value === null) return null;
   return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
@@ -75,6 +75,20 @@ describe('statements run again and again (firstRow)', () => {
       tx.firstRow(`select $1::text || 'ё' as body, null::text as nothing, 3 as page_count`, ['Минск']),
     );
     expect(row?.map(text)).toEqual(['Минскё', null, '3']);
+  });
+
+  it('gives the bytes of a large value and leaves the other queries of the connection parsed', async () => {
+    // About 500 KB in UTF-8: it reaches the driver in many reads of the socket.
+    const big = 'Минск — Гродно ё '.repeat(20_000);
+    const [row, next] = await db.transaction(async (tx) => {
+      const first = await tx.firstRow(`select $1::text as body, 2 as page_count`, [big]);
+      const after = await tx.query(`select '{"a": [1]}'::json as j, 2 as n, 'ё' as t`);
+      return [first, after.rows[0]];
+    });
+    expect(row?.every((v) => v instanceof Uint8Array)).toBe(true);
+    expect(row?.map(text)).toEqual([big, '2']);
+    expect(next).toEqual({ j: { a: [1] }, n: 2, t: 'ё' });
+    expect((await db.query(`select 'ё' as t`)).rows).toEqual([{ t: 'ё' }]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Database, Queryable, Transaction, TransactionOptions } from './database.ts';
 import { ConnectionStatements } from './postgresPrepared.ts';
+import { RawRowsClient } from './postgresRawRows.ts';
 
 // Timestamps, dates, numerics and bigints stay text, exactly as Postgres writes them.
 const TEXT_TYPES = [1082, 1114, 1184, 1700, 20];
@@ -8,7 +9,7 @@ for (const oid of TEXT_TYPES) pg.types.setTypeParser(oid, (v: string) => v);
 
 /** A Postgres server reached by URL, through a connection pool. */
 export async function openPostgres(url: string, poolSize = 16): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, Client: RawRowsClient });
   pool.on('error', () => {
     // An idle connection dropped by the server; the pool replaces it on next use.
   });
@@ -80,10 +81,8 @@ class ServerTransaction implements Transaction {
     const commit = last && this.readOnly;
     const statements = [...(this.take() ? [this.opening!] : []), run, ...(commit ? ['commit'] : [])];
     this.opening = undefined;
-    const results = (await this.client.query({
-      text: statements.join('; '),
-      rowMode: 'array',
-    })) as unknown as pg.QueryArrayResult | pg.QueryArrayResult[];
+    // The answer's values as bytes: a JSON body goes on to the socket as Postgres wrote it.
+    const results = await (this.client as unknown as RawRowsClient).rawQuery(statements.join('; '));
     if (commit) this.ended = true;
     const all = Array.isArray(results) ? results : [results];
     return all[all.length - (commit ? 2 : 1)].rows[0];
