@@ -319,11 +319,13 @@ begin
         _realtime_emails text[];
         _realtime_allowed text[];
       begin
-        -- What the rule rests on still holds; the rows as they are now, one index lookup per
+        -- What the rule rests on still holds (its fingerprint too: it may be called by name); the
+        -- rows as they are now, one index lookup per
         -- key whatever the plan's guess of their number; the role's groups and their claim
         -- readers' values: all read as the server's login.
-        select coalesce((select string_agg(f.xmin::text, ',' order by f.oid) from pg_proc f
-                         where f.oid = any(%10$L::oid[])), '') = %11$L
+        select 'batch_' || _realtime.batch_fingerprint(%4$s::oid, %3$L) = %1$L
+               and coalesce((select string_agg(f.xmin::text, ',' order by f.oid) from pg_proc f
+                             where f.oid = any(%10$L::oid[])), '') = %11$L
                and (select coalesce(bool_and(has_function_privilege(%3$L, f, 'EXECUTE')), true)
                     from unnest(%16$L::oid[]) f)
                and (cardinality(%16$L::oid[]) = 0 or has_schema_privilege(%3$L, 'auth', 'USAGE'))
@@ -404,13 +406,13 @@ $$;
 -- fails (a policy that does not evaluate, a right revoked on a table it reads) decides nothing:
 -- the checker then decides its groups too, each on its own when it must (p_careful, as for the
 -- checker). Roles with fewer groups than `p_min_groups` go to the checker as well. `batched`:
--- whether any role was decided so.
+-- the batch function of each role decided so (it may be called by name while it holds).
 -- `p_keys`, `p_roles`, `p_ends`, `p_claims` are the checker's arguments; `p_key_objects` the
 -- same keys as a JSON list of objects of the key columns.
 create or replace function _realtime.batch_check(
   p_checker text, p_careful boolean, p_keys text[], p_roles text[], p_ends int[], p_claims text,
   p_schema text, p_table text, p_key_objects jsonb, p_min_groups int,
-  out current_rows jsonb, out columns jsonb, out at int[], out pos int[], out batched boolean)
+  out current_rows jsonb, out columns jsonb, out at int[], out pos int[], out batched jsonb)
 language plpgsql as $$
 declare
   claims text[];
@@ -431,7 +433,7 @@ begin
   columns := '{}';
   at := '{}';
   pos := '{}';
-  batched := false;
+  batched := '{}';
   for k in 1 .. coalesce(pg_catalog.cardinality(p_roles), 0) loop
     role_columns := null;
     -- Enough groups for one evaluation to be worth it.
@@ -460,7 +462,7 @@ begin
       end;
     end if;
     if role_columns is not null then
-      batched := true;
+      batched := batched || pg_catalog.jsonb_build_object(p_roles[k], name);
       columns := columns || role_columns;
       current_rows := coalesce(current_rows, role_current);
       at := at || role_at;

@@ -35,7 +35,8 @@ const callers = [
 const names = ['A', 'B', 'S', 'M', 'E', 'anon1', 'anon2'];
 type Seen = Record<string, number[]>;
 
-const own = (t: string) => `create policy own on public.${t} for select to authenticated using (owner = auth.uid())`;
+const own = (t: string) =>
+  `create policy own on public.${t} for select to authenticated using (owner = auth.uid())`;
 const staff = (t: string) =>
   `create policy staff on public.${t} for select to authenticated
      using (exists (select 1 from public.${t}_staff s where s.id = auth.uid()))`;
@@ -61,7 +62,9 @@ describe('rows decided for all groups of a role in one evaluation', () => {
   }
 
   async function checkerOf(t: string): Promise<string> {
-    const { rows } = await db().query<{ name: string }>(`select name from _realtime.checker('public', $1)`, [t]);
+    const { rows } = await db().query<{ name: string }>(`select name from _realtime.checker('public', $1)`, [
+      t,
+    ]);
     return rows[0].name;
   }
 
@@ -101,10 +104,10 @@ describe('rows decided for all groups of a role in one evaluation', () => {
   }
 
   async function rule(t: string, role = 'authenticated'): Promise<string | null> {
-    const { rows } = await db().query<{ rule: string | null }>(`select _realtime.batch_rule($1, $2) as rule`, [
-      `public.${t}`,
-      role,
-    ]);
+    const { rows } = await db().query<{ rule: string | null }>(
+      `select _realtime.batch_rule($1, $2) as rule`,
+      [`public.${t}`, role],
+    );
     return rows[0].rule;
   }
 
@@ -200,7 +203,8 @@ describe('rows decided for all groups of a role in one evaluation', () => {
     ],
     [
       'a volatile function',
-      (t) => `create policy dice on public.${t} for select to authenticated using (random() < 2 and owner = auth.uid())`,
+      (t) =>
+        `create policy dice on public.${t} for select to authenticated using (random() < 2 and owner = auth.uid())`,
     ],
     [
       'a name looked up on the search path',
@@ -315,7 +319,8 @@ describe('delivery with batched row checks', () => {
       await db().query('insert into public.brd_items (owner, body) values ($1, $2)', [alice.id, `${body}!`]);
       await expect.poll(() => alice.seen.some((c) => c.new.body === `${body}!`)).toBe(true);
     };
-    const got = (u: { seen: Change[] }) => u.seen.map((c) => c.new.body).filter((b) => !String(b).endsWith('!'));
+    const got = (u: { seen: Change[] }) =>
+      u.seen.map((c) => c.new.body).filter((b) => !String(b).endsWith('!'));
 
     await write(bob.id, 'one');
     expect(everyone.map(got)).toEqual([[], ['one'], [], []]);
@@ -339,12 +344,11 @@ describe('delivery with batched row checks', () => {
     expect(everyone.map(got)).toEqual([[], ['one', 'two', 'three'], ['five'], ['two', 'four']]);
 
     expect(others.slice(4).every((u) => u.seen.length === 0)).toBe(true);
-    // The embedded database checks these subscribers in one call, so their rule was evaluated
-    // for all of them at once (a Postgres server spreads them over several calls, each too small).
+    // These subscribers are checked in one call, so their rule was evaluated for all of them at once.
     const { rows } = await db().query<{ n: number }>(
       `select count(*)::int as n from pg_proc p join pg_language l on l.oid = p.prolang
        where p.pronamespace = '_realtime'::regnamespace and p.proname ~ '^batch_[0-9a-f]{32}$' and l.lanname = 'plpgsql'`,
     );
-    if (db().kind !== 'postgres') expect(rows[0].n).toBeGreaterThan(0);
+    expect(rows[0].n).toBeGreaterThan(0);
   });
 });

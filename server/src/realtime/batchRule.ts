@@ -13,9 +13,10 @@ export async function installBatchRules(db: Database): Promise<void> {
 
 /**
  * Groups of one role in one call from which on their rule is evaluated for all of them at once
- * (where it can be): below, one lookup per group costs less than the evaluation's fixed part.
+ * (where it can be): below, one lookup per group costs less than the evaluation's fixed part
+ * (measured on both databases). Calls with groups of several roles go to the checker.
  */
-export const MIN_BATCHED_GROUPS = 32;
+export const MIN_BATCHED_GROUPS = 16;
 
 /** What a call of a table's checker is about. */
 export interface CheckCall {
@@ -25,31 +26,55 @@ export interface CheckCall {
   careful: boolean;
   /** Where each role's groups end (the checker's `p_ends`). */
   ends: number[];
+  /** The role of a call whose groups are all of one role. */
+  role: string | undefined;
   /** The changed keys, as objects of the key columns. */
   keys: unknown[];
+  /** The groups' claims, as the checker takes them (SQL text). */
+  claims: string;
 }
 
 /** Tables, as last described, whose rule could not be evaluated for all groups at once. */
 const unbatched = new WeakSet<object>();
+/** For tables as last described: the batch function that last decided each role's groups. */
+const batchFunctions = new WeakMap<object, Map<string, string>>();
+
+interface Answer {
+  current_rows: unknown;
+  columns: unknown;
+}
 
 /**
  * Checks a table's changed rows for every group: by the checker's own call (`args`: its
- * arguments before `p_careful`, as SQL), or, when a role has enough groups, by the same check
- * with the groups of roles whose rule allows it decided by one evaluation per role (see
- * batchRule.sql), in the same call and with the same answer. A table whose rule turns out not
- * to allow it goes straight to its checker until it is described again.
+ * arguments before `p_careful`, as SQL), or, when the groups are of one role and enough of them,
+ * by one evaluation of that role's rule for all of them where the rule allows it (see
+ * batchRule.sql), with the same answer: by the role's batch function alone while it holds, else
+ * (the first time, after a change, in careful mode) with the checker in one call, which also
+ * names the batch function. A table whose rule turns out not to allow it goes straight to its
+ * checker until it is described again.
  */
-export async function checkRows<T>(db: Queryable, call: CheckCall, args: string): Promise<T> {
-  const worth = call.ends.some((end, i) => end - (call.ends[i - 1] ?? 0) >= MIN_BATCHED_GROUPS);
-  if (!worth || unbatched.has(call.table)) {
+export async function checkRows<T extends Answer>(db: Queryable, call: CheckCall, args: string): Promise<T> {
+  const role = call.role;
+  if (role === undefined || call.ends[0] < MIN_BATCHED_GROUPS || unbatched.has(call.table)) {
     const sql = `select current_rows, columns, at, pos from _realtime.${call.checker}(${args}, ${call.careful})`;
     return (await db.query<T>(sql)).rows[0];
   }
-  const { rows } = await db.query<T & { batched: boolean }>(
+  const keys = `${literal(JSON.stringify(call.keys))}::jsonb`;
+  const known = call.careful ? undefined : batchFunctions.get(call.table)?.get(role);
+  if (known) {
+    const { rows } = await db.query<T>(
+      `select _realtime_current as current_rows, _realtime_columns as columns, _realtime_at as at, ` +
+        `_realtime_pos as pos from _realtime.${known}(${keys}, string_to_array(${call.claims}, E'\x1e'), 0)`,
+    );
+    if (rows[0].columns !== null) return rows[0];
+  }
+  const { rows } = await db.query<T & { batched: Record<string, string> }>(
     `select current_rows, columns, at, pos, batched from _realtime.batch_check(` +
       `${literal(call.checker)}, ${call.careful}, ${args}, ${literal(call.table.schema)}, ` +
-      `${literal(call.table.table)}, ${literal(JSON.stringify(call.keys))}::jsonb, ${MIN_BATCHED_GROUPS})`,
+      `${literal(call.table.table)}, ${keys}, ${MIN_BATCHED_GROUPS})`,
   );
-  if (!rows[0].batched) unbatched.add(call.table);
+  const decided = Object.entries(rows[0].batched);
+  if (decided.length === 0) unbatched.add(call.table);
+  batchFunctions.set(call.table, new Map(decided));
   return rows[0];
 }

@@ -145,11 +145,20 @@ async function ask(
   });
   // Values written into the statement rather than bound: a Postgres server then runs it as a
   // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
+  const claims = literal(callers.map(claimsText).join(CLAIMS_SEPARATOR));
   return checkRows<CheckAnswer>(
     db,
-    { table, checker: checker.name, careful, ends, keys },
+    {
+      table,
+      checker: checker.name,
+      careful,
+      ends,
+      role: roles.length === 1 ? roles[0] : undefined,
+      keys,
+      claims,
+    },
     `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
-      `array[${ends.join(', ')}]::int[], ${literal(callers.map(claimsText).join(CLAIMS_SEPARATOR))}`,
+      `array[${ends.join(', ')}]::int[], ${claims}`,
   );
 }
 
