@@ -69,4 +69,25 @@ describe('start of the app', () => {
       await app.close();
     }
   });
+  it('offers "Повторить" when the app\'s own code does not arrive, and starts once it does', async () => {
+    const server = await startAppServer();
+    const { page, shot } = phone;
+    // The page and its entry arrive; the app chunk they preload does not.
+    const appChunk = /\/assets\/showApp-[^/]*\.js$/;
+    await page.route(appChunk, (route) => route.abort('internetdisconnected'));
+    try {
+      await page.goto(server.url);
+      const message = page.getByText('Нет соединения, попробуйте ещё раз');
+      await message.waitFor();
+      await shot('app-code-missing');
+      await page.unroute(appChunk);
+      await page.getByRole('button', { name: 'Повторить' }).tap();
+      await page.getByRole('heading', { name: 'Введите номер телефона' }).waitFor();
+      expect(await message.count()).toBe(0);
+    } finally {
+      await page.unroute(appChunk);
+      await page.evaluate(() => localStorage.clear());
+      await server.close();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { createBackend } from './backend/createBackend.ts';
 import { readAppSettings } from './backend/settings.ts';
 import { beginStart } from './main/beginStart.ts';
 import { loadFirstScreenFonts } from './main/firstScreenFonts.ts';
+import { showLoadFailure } from './main/loadFailure.ts';
 import type { Begun } from './main/showApp.tsx';
 import { capacitorPrefs } from './session/prefs.ts';
 import './ui/fonts.css';
@@ -27,9 +28,15 @@ async function begin(): Promise<Begun> {
  */
 async function start(): Promise<void> {
   const begun = await begin();
-  const { showApp } = await import('./main/showApp.tsx');
+  let app: typeof import('./main/showApp.tsx');
+  try {
+    app = await import('./main/showApp.tsx');
+  } catch {
+    showLoadFailure(document.getElementById('root')!);
+    return;
+  }
   loadFirstScreenFonts();
-  showApp(begun);
+  app.showApp(begun);
 }
 
 /**
