@@ -39,6 +39,14 @@ const unbatched = new WeakSet<object>();
 /** For tables as last described: the batch function that last decided each role's groups. */
 const batchFunctions = new WeakMap<object, Map<string, string>>();
 
+/**
+ * Whether a check of this many groups, all of one role, on this table (as last described) may
+ * be decided by one evaluation of the role's rule.
+ */
+export function mayBatch(table: object, groups: number): boolean {
+  return groups >= MIN_BATCHED_GROUPS && !unbatched.has(table);
+}
+
 interface Answer {
   current_rows: unknown;
   columns: unknown;

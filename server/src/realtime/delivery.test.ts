@@ -106,22 +106,29 @@ describe('delivery to many subscribers at once', () => {
     expect(broken.seen).toEqual([]);
   });
 
-  it('decides a batch for many callers at once, each one only its own rows, in order', async () => {
+  it('decides a batch for many callers in parts, each only its own rows, in order', async () => {
     const t = await table();
-    // Enough callers for the check to be split into several calls, each part sent on its own
-    // (side by side on a Postgres server, one after another on the embedded database); one
-    // caller's rules fail to evaluate.
+    // A rule that reads a setting is checked caller by caller: then the check of many callers
+    // is split into several calls, each part sent on its own (side by side on a Postgres
+    // server, one after another on the embedded database). One caller's rules fail to evaluate.
+    await db().exec(
+      `create policy ${t}_setting on public.${t} for select to authenticated
+         using (current_setting('request.jwt.claims', true) = 'none')`,
+    );
     const users = await Promise.all(Array.from({ length: 50 }, () => user()));
     const broken = await user({ shard: 'not a number' });
     for (const u of [...users, broken]) await subscribe(t, u);
+    // A first change finds out how the rule can be checked.
+    await insert(t, users[0].id, '0');
+    await expect.poll(() => users[0].seen.length).toBe(1);
     await db().query(
       `insert into public.${t} (owner, body)
        select u.owner, u.i::text || '.' || n from unnest($1::uuid[]) with ordinality as u(owner, i),
          generate_series(1, 3) n order by n, u.i`,
       [[...users, broken].map((u) => u.id)],
     );
-    await expect.poll(() => users.every((u) => u.seen.length === 3)).toBe(true);
-    expect(users.map((u) => u.seen.map((c) => c.new.body))).toEqual(
+    await expect.poll(() => users.every((u) => u.seen.length === (u === users[0] ? 4 : 3))).toBe(true);
+    expect(users.map((u) => u.seen.map((c) => c.new.body).filter((b) => b !== '0'))).toEqual(
       users.map((_u, i) => [1, 2, 3].map((n) => `${i + 1}.${n}`)),
     );
     expect(broken.seen).toEqual([]);

@@ -1,10 +1,10 @@
 import type { Caller } from '../auth/caller.ts';
 import { isPgError, type Database } from '../db/database.ts';
 import { literal } from '../db/postgresPrepared.ts';
-import { checkRows } from './batchRule.ts';
+import { checkRows, mayBatch } from './batchRule.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter } from './filter.ts';
-import { partSizes } from './parts.ts';
+import { BATCHED, ONE_BY_ONE, partSizes } from './parts.ts';
 import { bindingConcerns, type ChangeData, type Registry, type Subscriber } from './registry.ts';
 import type { Checker, TableCatalog, TableInfo } from './tables.ts';
 
@@ -319,8 +319,19 @@ function needsCheck(p: Planned): boolean {
  */
 function partition(db: Database, planned: Planned[]): Planned[][] {
   const checked = new Set<string>();
-  for (const p of planned) if (needsCheck(p)) checked.add(callerGroup(p.subscriber.caller));
-  const sizes = partSizes(db.kind, checked.size);
+  const roles = new Set<string>();
+  const tables = new Set<TableInfo>();
+  for (const p of planned) {
+    if (!needsCheck(p)) continue;
+    checked.add(callerGroup(p.subscriber.caller));
+    roles.add(p.subscriber.caller.role);
+    tables.add(p.table);
+  }
+  // Groups of one role on one table whose rule is evaluated for all of them at once cost far
+  // less each: then fewer, larger parts.
+  const [table] = tables;
+  const batched = roles.size === 1 && tables.size === 1 && mayBatch(table, checked.size);
+  const sizes = partSizes(db.kind, checked.size, batched ? BATCHED : ONE_BY_ONE);
   const partOf = new Map<string, number>();
   let part = 0;
   let left = 0;
