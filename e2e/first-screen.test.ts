@@ -17,8 +17,9 @@ interface Download {
   encoding: string;
   /** The body as it came over the wire. */
   bytes: number;
-  /** When the request was sent and its answer finished (the browser's clock, seconds). */
+  /** When the request was sent, its answer's headers came and its body finished (the browser's clock, seconds). */
   sent: number;
+  received: number;
   finished: number;
 }
 
@@ -40,6 +41,7 @@ async function recordDownloads(cdp: CDPSession): Promise<Download[]> {
       bytes: 0,
       headerBytes: e.response.encodedDataLength,
       sent: sentAt,
+      received: e.timestamp,
     });
   });
   cdp.on('Network.loadingFinished', (e) => {
@@ -161,10 +163,11 @@ describe('what a passenger downloads before the first screen', () => {
     await page.waitForLoadState('networkidle');
     await shot('route-list');
     // The orders and profile pages are mounted once the routes are drawn: what was asked for
-    // before the routes' answer came is the first screen's.
+    // before the routes' answer came is the first screen's. The answer's headers mark it: under
+    // load the browser may record the end of its body only after the page has drawn it.
     const routesRead = downloads.find((d) => d.path === '/rest/v1/routes');
     expect(routesRead?.status).toBe(200);
-    expectSmallAndCompressed(downloads.filter((d) => d.sent < routesRead!.finished));
+    expectSmallAndCompressed(downloads.filter((d) => d.sent < routesRead!.received));
     expect(consoleErrors).toEqual([]);
 
     await page.getByRole('button', { name: 'Минск → Гродно' }).click();
