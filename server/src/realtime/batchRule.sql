@@ -77,8 +77,9 @@ $$;
 -- What the batch function of a table and role is made from, as one hash: the catalog rows of
 -- the table's policies (each change of a row makes a new version of it, with a new xmin) and
 -- which of them apply to the role, of the table (row-level security, owner) and of the role
--- (bypass), and whether the role has the owner's rights. Asked on every call, so a change counts
--- at once, as it does for the checkers. What else the rule rests on (the tables it reads, the
+-- (superuser, bypass: read from pg_roles, open to a login that is not a superuser), and whether
+-- the role has the owner's rights. Asked on every call, so a change counts at once, as it does
+-- for the checkers. What else the rule rests on (the tables it reads, the
 -- claim readers, the role's rights on them) the batch function checks itself on every call.
 create or replace function _realtime.batch_fingerprint(rel regclass, r text) returns text
 language plpgsql stable as $$
@@ -91,7 +92,7 @@ begin
      from pg_catalog.pg_policy p where p.polrelid = rel),
     (select pg_catalog.concat_ws(' ', c.xmin, pg_catalog.pg_has_role(r, c.relowner, 'USAGE'))
      from pg_catalog.pg_class c where c.oid = rel),
-    (select a.xmin from pg_catalog.pg_authid a where a.rolname = r)));
+    (select pg_catalog.concat_ws(' ', a.rolsuper, a.rolbypassrls) from pg_catalog.pg_roles a where a.rolname = r)));
 end
 $$;
 
