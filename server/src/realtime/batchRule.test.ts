@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../auth/jwt.ts';
 import { isPgError } from '../db/database.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { MIN_BATCHED_GROUPS } from './batchRule.ts';
-import { anonymousSession, listen, tokenClient, type Change } from './testing.ts';
+import { listen, signedInClient, type Change } from './testing.ts';
 
 // Rows: 1 is A's, 2 is B's and hidden, 3 belongs to nobody and its kind spells a claim reader.
 const fixture = (t: string) => `
@@ -294,13 +293,7 @@ describe('delivery with batched row checks', () => {
   });
 
   async function user(extraClaims: Record<string, unknown> = {}) {
-    const { id } = await anonymousSession(db(), server.config.keys.jwtSecret);
-    const exp = Math.floor(Date.now() / 1000) + 3600;
-    const token = signJwt(
-      { sub: id, role: 'authenticated', aud: 'authenticated', exp, ...extraClaims },
-      server.config.keys.jwtSecret,
-    );
-    const client = await tokenClient(server.url, server.config.keys.publishableKey, () => token);
+    const { id, client } = await signedInClient(server, extraClaims);
     clients.push(client);
     const seen: Change[] = [];
     await listen(client, `brd_${id}`, [{ event: 'INSERT', table: 'brd_items' }, seen]);

@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../auth/jwt.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { anonymousSession, arrival, listen, tokenClient, type Change } from './testing.ts';
+import { arrival, listen, signedInClient, type Change } from './testing.ts';
 
 // Items belong to an account; staff who are not banned read all of them. `secret` is granted to
 // nobody but the service role. A caller whose token carries `shard` makes the second rule fail
@@ -51,13 +50,7 @@ describe('delivery to many subscribers at once', () => {
   }
 
   async function user(extraClaims: Record<string, unknown> = {}) {
-    const { id } = await anonymousSession(db(), server.config.keys.jwtSecret);
-    const exp = Math.floor(Date.now() / 1000) + 3600;
-    const token = signJwt(
-      { sub: id, role: 'authenticated', aud: 'authenticated', exp, ...extraClaims },
-      server.config.keys.jwtSecret,
-    );
-    const client = await tokenClient(server.url, server.config.keys.publishableKey, () => token);
+    const { id, client } = await signedInClient(server, extraClaims);
     clients.push(client);
     return { id, client, seen: [] as Change[] };
   }

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { createAccount } from '../auth/accounts.ts';
 import { signJwt } from '../auth/jwt.ts';
 import type { Database } from '../db/database.ts';
+import type { TestServer } from '../testing/testServer.ts';
 
 /** A change as the client hands it to a callback (`new` is empty for deletes, `old` for inserts). */
 export interface Change {
@@ -86,4 +87,17 @@ export async function anonymousSession(db: Database, jwtSecret: string, lifetime
     jwtSecret,
   );
   return { id: account.id, token };
+}
+
+/**
+ * A new account signed in as `authenticated` (further claims added to its token) and a client
+ * that carries that token.
+ */
+export async function signedInClient(server: TestServer, extraClaims: Record<string, unknown> = {}) {
+  const { jwtSecret, publishableKey } = server.config.keys;
+  const { id } = await anonymousSession(server.ctx.db, jwtSecret);
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const token = signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp, ...extraClaims }, jwtSecret);
+  const client = await tokenClient(server.url, publishableKey, () => token);
+  return { id, client };
 }
