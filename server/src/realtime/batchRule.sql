@@ -215,19 +215,7 @@ $$;
 
 -- Batch functions (below) are made on demand; at every start they go, to be made again from
 -- the current definitions.
-do $$
-declare
-  f record;
-begin
-  for f in
-    select p.oid::regprocedure as sig from pg_catalog.pg_proc p
-    where p.pronamespace = '_realtime'::regnamespace and p.proname like 'batch\_%'
-      and p.proname ~ '^batch_[0-9a-f]{32}$'
-  loop
-    execute pg_catalog.format('drop function %s', f.sig);
-  end loop;
-end
-$$;
+select _realtime.drop_made('^batch_[0-9a-f]{32}$');
 
 -- Makes (or turns) a batch function into one that decides nothing.
 create or replace function _realtime.batch_give_up(p_name text) returns void

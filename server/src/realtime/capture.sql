@@ -90,20 +90,23 @@ $$;
 
 drop function if exists _realtime.visible_rows(text, text, jsonb, jsonb);
 
--- Table checkers (below) are made on demand; at every start they go, to be made again from the
--- current definition.
-do $$
+-- Functions made on demand (table checkers, batch functions) go at every start, to be made
+-- again from the current definitions: drops those of `_realtime` whose name matches `p_name`.
+create or replace function _realtime.drop_made(p_name text) returns void
+language plpgsql as $$
 declare
   f record;
 begin
   for f in
     select p.oid::regprocedure as sig from pg_catalog.pg_proc p
-    where p.pronamespace = '_realtime'::regnamespace and p.proname like 'check\_%'
+    where p.pronamespace = '_realtime'::regnamespace and p.proname ~ p_name
   loop
     execute pg_catalog.format('drop function %s', f.sig);
   end loop;
 end
 $$;
+
+select _realtime.drop_made('^check_');
 
 -- The access check of one table, made once per table and primary key as a function of its own:
 -- its statements are then planned once per session and reused for every caller, where a
