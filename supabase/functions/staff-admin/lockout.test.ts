@@ -89,7 +89,12 @@ describe('staff-admin keeps an active administrator', () => {
       staffAdmin(first.client, body(first, second)),
       staffAdmin(second.client, body(second, first)),
     ]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const [won, lost] = [...answers].sort((a, b) => a.status - b.status);
+    expect(won.status).toBe(200);
+    // The loser is refused either by the guard (both had passed the administrator check) or,
+    // when the winner had already committed, as no longer an administrator.
+    expect([409, 403]).toContain(lost.status);
+    if (lost.status === 403) expect(lost.body).toEqual({ error: 'Доступно только администратору' });
     expect(await activeAdmins()).toHaveLength(1);
     const [kept] = await activeAdmins();
     expect(await canSignIn(kept === 'Первый' ? first : second)).toBe(true);
