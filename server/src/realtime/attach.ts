@@ -47,7 +47,8 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
     ctx.log,
   );
   const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // No compression: changes are written to the socket as plain frames (see Connection).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   let lastId = 0;
   /** Sockets upgraded or being upgraded, counted from the upgrade request until the socket closes. */
   let sockets = 0;
@@ -77,7 +78,7 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
     sockets++;
     socket.once('close', () => sockets--);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, vsn, apikey, deps);
+      const conn = new Connection(ws, socket, vsn, apikey, deps);
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
     });

@@ -1,10 +1,11 @@
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { resolveCaller, type Caller, type CallerResult } from '../auth/caller.ts';
 import type { Keys } from '../config.ts';
 import type { Clock } from '../context.ts';
 import { JoinError, joinBindings, type JoinDeps } from './join.ts';
 import type { Binding, ChangeData, Registry, Subscriber } from './registry.ts';
-import { encodeChange, encodeMessage, decodeMessage, type PhxMessage, type Vsn } from './wire.ts';
+import { encodeChange, encodeMessage, decodeMessage, textFrame, type PhxMessage, type Vsn } from './wire.ts';
 
 export interface ConnectionDeps {
   keys: Keys;
@@ -68,8 +69,14 @@ export class Connection {
   /** Last time the client sent anything (it sends a heartbeat every 25 s or so). */
   lastSeen = Date.now();
 
+  /**
+   * `socket` is the one `ws` was upgraded on. Changes are written to it as whole frames (see
+   * pushChange); the server negotiates no extension, so `ws` frames and writes at once too, and
+   * the frames of both go out in the order they were sent.
+   */
   constructor(
     private readonly ws: WebSocket,
+    private readonly socket: Duplex,
     private readonly vsn: Vsn,
     private readonly apikey: string,
     private readonly deps: ConnectionDeps,
@@ -101,15 +108,25 @@ export class Connection {
     this.pushText(() => encodeMessage(this.vsn, m));
   }
 
+  /**
+   * A change goes out as one frame in one write: a change reaches many sockets, and each write
+   * through `ws` (which writes a frame's header and payload as two) costs about twice as much.
+   */
   pushChange(joinRef: string | null, topic: string, ids: number[], data: ChangeData): void {
-    this.pushText(() => encodeChange(this.vsn, joinRef, topic, ids, data));
+    if (!this.mayPush()) return;
+    this.socket.write(textFrame(encodeChange(this.vsn, joinRef, topic, ids, data)));
   }
 
   private pushText(encode: () => string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.mayPush()) this.ws.send(encode());
+  }
+
+  private mayPush(): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     // Checked before sending: a single large message may pass, a backlog may not.
-    if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) return this.closeSlow();
-    this.ws.send(encode());
+    if (this.ws.bufferedAmount <= MAX_QUEUED_BYTES) return true;
+    this.closeSlow();
+    return false;
   }
 
   private closeSlow(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeChange, encodeMessage, type Vsn } from './wire.ts';
+import * as ws from 'ws';
+import { encodeChange, encodeMessage, textFrame, type Vsn } from './wire.ts';
 
 describe('change messages', () => {
   const data = {
@@ -28,5 +29,25 @@ describe('change messages', () => {
     // The data is encoded once and reused: the second message to another channel reads right too.
     encodeChange(vsn, 'x', 'realtime:other', [1], data);
     expect(JSON.parse(encodeChange(vsn, joinRef, topic, [4, 9], data))).toEqual(JSON.parse(general));
+  });
+});
+
+/** ws's own framing, which its types leave out. */
+const { Sender } = ws as unknown as {
+  Sender: { frame(data: Buffer, options: Record<string, boolean | number>): Buffer[] };
+};
+
+describe('text frames', () => {
+  // Lengths in bytes around the three header sizes; "ж" is two bytes, so characters differ from bytes.
+  it.each([0, 1, 125, 126, 127, 65535, 65536, 70001])('are the bytes ws frames for a text of %i bytes', (bytes) => {
+    const text = 'ж'.repeat(Math.floor(bytes / 2)) + 'x'.repeat(bytes % 2);
+    const frame = Sender.frame(Buffer.from(text), {
+      fin: true,
+      opcode: 1,
+      mask: false,
+      readOnly: false,
+      rsv1: false,
+    });
+    expect(textFrame(text)).toEqual(Buffer.concat(frame));
   });
 });

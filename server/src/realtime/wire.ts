@@ -80,3 +80,24 @@ export function encodeChange(
   if (vsn === '2.0.0') return `[${ref},null,${name},"postgres_changes",${payload}]`;
   return `{"join_ref":${ref},"ref":null,"topic":${name},"event":"postgres_changes","payload":${payload}}`;
 }
+
+/**
+ * A whole, unmasked text frame (as a server sends it; no extension is negotiated) holding
+ * `text`: one buffer, so a change goes out to a socket in one write.
+ */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
+}
