@@ -1,11 +1,11 @@
-import type { Caller } from '../auth/caller.ts';
 import { isPgError, type Database } from '../db/database.ts';
 import { literal } from '../db/postgresPrepared.ts';
+import { audienceOf, byRole, idsFor, type Audience, type CallerGroup, type Listener } from './audience.ts';
 import { checkRows, mayBatch } from './batchRule.ts';
 import type { Change } from './feed.ts';
-import { matchesFilter } from './filter.ts';
+import { matchesFilter, type RowFilter } from './filter.ts';
 import { BATCHED, ONE_BY_ONE, partSizes } from './parts.ts';
-import { bindingConcerns, type ChangeData, type Registry, type Subscriber } from './registry.ts';
+import type { ChangeData, Registry } from './registry.ts';
 import type { Checker, TableCatalog, TableInfo } from './tables.ts';
 
 type Row = Record<string, unknown>;
@@ -16,79 +16,35 @@ const UNDEFINED_FUNCTION = '42883';
 interface Planned {
   change: Change;
   table: TableInfo;
-  subscriber: Subscriber;
+  /** The table's listeners, one of them this channel. */
+  audience: Audience;
+  listener: Listener;
   ids: number[];
+  /** The primary key of the change's new row. */
+  key: string | undefined;
 }
-
-/** Rows as each caller group sees them: table → caller group → primary key → row. */
-type Visible = Map<string, Map<string, Map<string, Row>>>;
-
-const tableKey = (t: { schema: string; table: string }) => `${t.schema}.${t.table}`;
 
 function rowKey(table: TableInfo, row: Row): string | undefined {
   if (table.key.length === 0 || table.key.some((c) => row[c] === undefined)) return undefined;
   return JSON.stringify(table.key.map((c) => row[c]));
 }
 
-/**
- * Subscribers whose claims differ only in times (issued, expiry) see the same rows, so one
- * visibility check serves them all.
- */
-function callerGroup(c: Caller): string {
-  let group = groups.get(c);
-  if (group === undefined) {
-    const { exp: _exp, iat: _iat, nbf: _nbf, ...rest } = c.claims;
-    groups.set(c, (group = `${c.role} ${JSON.stringify(rest)}`));
-  }
-  return group;
-}
-
-const groups = new WeakMap<Caller, string>();
-
-/** The caller's claims as `request.jwt.claims` holds them, written once per caller. */
-function claimsText(c: Caller): string {
-  let text = claimsTexts.get(c);
-  if (text === undefined) claimsTexts.set(c, (text = JSON.stringify(c.claims)));
-  return text;
-}
-
-const claimsTexts = new WeakMap<Caller, string>();
-
-/** The primary key of a change's new row, found once per change. */
-function changedKey(p: Planned): string | undefined {
-  if (!changedKeys.has(p.change)) changedKeys.set(p.change, rowKey(p.table, p.change.record ?? {}));
-  return changedKeys.get(p.change);
-}
-
-const changedKeys = new WeakMap<Change, string | undefined>();
-
 async function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Promise<Planned[]> {
   const planned: Planned[] = [];
   for (const change of changes) {
-    const listeners = registry.listenersOf(change.schema, change.table);
-    if (listeners.length === 0) continue;
+    if (!registry.listens(change.schema, change.table)) continue;
     const table = await catalog.get(change.schema, change.table);
     if (!table) continue;
+    const audience = audienceOf(registry, table);
     const row = change.record ?? change.oldRecord ?? {};
-    const typeOf = (column: string) => table.types.get(column);
-    for (const subscriber of listeners) {
-      const ids = subscriber.bindings
-        .filter(
-          (b) =>
-            bindingConcerns(b, change.schema, change.table, change.op) &&
-            matchesFilter(b.filter, row, typeOf),
-        )
-        .map((b) => b.id);
-      if (ids.length > 0) planned.push({ change, table, subscriber, ids });
+    const key = change.record ? rowKey(table, change.record) : undefined;
+    const matches = (filter: RowFilter, r: Row) => matchesFilter(filter, r, (c) => table.types.get(c));
+    for (const listener of audience.listeners) {
+      const ids = idsFor(listener, change.op, row, matches);
+      if (ids.length > 0) planned.push({ change, table, audience, listener, ids, key });
     }
   }
   return planned;
-}
-
-interface Check {
-  table: TableInfo;
-  keys: Map<string, Row>;
-  callers: Map<string, Caller>;
 }
 
 /** What a table's checker answers (see capture.sql). */
@@ -99,20 +55,42 @@ interface CheckAnswer {
   pos: number[];
 }
 
-function checksOf(planned: Planned[]): Map<string, Check> {
-  const checks = new Map<string, Check>();
-  for (const p of planned) {
-    if (!needsCheck(p)) continue;
-    const key = changedKey(p);
-    if (key === undefined) continue;
-    let check = checks.get(tableKey(p.table));
-    if (!check)
-      checks.set(tableKey(p.table), (check = { table: p.table, keys: new Map(), callers: new Map() }));
-    if (!check.keys.has(key))
-      check.keys.set(key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
-    check.callers.set(callerGroup(p.subscriber.caller), p.subscriber.caller);
-  }
-  return checks;
+/** The rows of one table a part checks, by primary key, and the groups it checks them for. */
+interface Check {
+  table: TableInfo;
+  keys: Map<string, Row>;
+  groups: CallerGroup[];
+}
+
+/** A call's groups as the checker takes them: each role once, with the position its groups end at. */
+interface Callers {
+  roles: string[];
+  ends: number[];
+  claims: string;
+  indexOf: Map<string, number>;
+}
+
+const callersOf = new WeakMap<CallerGroup[], Callers>();
+
+/** Claims of the groups in one text, apart by a character JSON text never holds raw. */
+const CLAIMS_SEPARATOR = '\x1e';
+
+/** The call's groups, worked out once for each list of groups (kept lists are checked again and again). */
+function callers(groups: CallerGroup[]): Callers {
+  let made = callersOf.get(groups);
+  if (made) return made;
+  const roles: string[] = [];
+  const ends: number[] = [];
+  groups.forEach((g, i) => {
+    if (roles[roles.length - 1] !== g.role) roles.push(g.role);
+    ends[roles.length - 1] = i + 1;
+  });
+  // Values written into the statement rather than bound: a Postgres server then runs it as a
+  // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
+  const claims = literal(groups.map((g) => g.claims).join(CLAIMS_SEPARATOR));
+  const indexOf = new Map(groups.map((g, i) => [g.key, i]));
+  callersOf.set(groups, (made = { roles, ends, claims, indexOf }));
+  return made;
 }
 
 function keyArgument(table: TableInfo, checker: Checker, key: Row): string {
@@ -125,27 +103,15 @@ function textArray(values: string[]): string {
   return `array[${values.map(literal).join(', ')}]::text[]`;
 }
 
-/** Claims of the groups in one text, apart by a character JSON text never holds raw. */
-const CLAIMS_SEPARATOR = '\x1e';
-
 async function ask(
   db: Database,
   table: TableInfo,
   checker: Checker,
   keys: Row[],
-  callers: Caller[],
+  groups: Callers,
   careful: boolean,
 ): Promise<CheckAnswer> {
-  // Callers come sorted by role: each role once, with the position its groups end at.
-  const roles: string[] = [];
-  const ends: number[] = [];
-  callers.forEach((c, i) => {
-    if (roles[roles.length - 1] !== c.role) roles.push(c.role);
-    ends[roles.length - 1] = i + 1;
-  });
-  // Values written into the statement rather than bound: a Postgres server then runs it as a
-  // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
-  const claims = literal(callers.map(claimsText).join(CLAIMS_SEPARATOR));
+  const { roles, ends, claims } = groups;
   return checkRows<CheckAnswer>(
     db,
     {
@@ -166,82 +132,122 @@ async function ask(
  * The checker's answer. A failing call is made again with each group guarded on its own: a
  * group whose policies fail to evaluate sees nothing, the others are not held up by it.
  */
-async function answerOf(db: Database, table: TableInfo, keys: Row[], callers: Caller[]): Promise<CheckAnswer> {
+async function answerOf(db: Database, table: TableInfo, keys: Row[], groups: Callers): Promise<CheckAnswer> {
   try {
-    return await ask(db, table, table.checker!, keys, callers, false);
+    return await ask(db, table, table.checker!, keys, groups, false);
   } catch (e) {
     if (!isPgError(e) || e.code === UNDEFINED_FUNCTION) throw e;
-    return ask(db, table, table.checker!, keys, callers, true);
+    return ask(db, table, table.checker!, keys, groups, true);
   }
 }
 
-/** The rows of one check as each caller group sees them: group → primary key → row. */
-async function readChecked(
-  db: Database,
-  catalog: TableCatalog,
-  check: Check,
-): Promise<Map<string, Map<string, Row>>> {
-  // Callers of one role next to each other: the checker switches roles once for them.
-  const groups = [...check.callers].sort(([, a], [, b]) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
-  const callers = groups.map(([, c]) => c);
+/** The rows of one check as each of its groups sees them. */
+class Checked {
+  private readonly keyIndex: Map<string, number>;
+  private readonly rows: (Row | undefined)[];
+
+  constructor(
+    table: TableInfo,
+    keyNames: string[],
+    private readonly groups: Callers,
+    answer: CheckAnswer,
+    roleOf: (index: number) => string,
+  ) {
+    this.keyIndex = new Map(keyNames.map((k, i) => [k, i]));
+    this.rows = new Array<Row | undefined>(keyNames.length * groups.indexOf.size);
+    const current = new Map(answer.current_rows.map((r) => [rowKey(table, r), r]));
+    const views = new Map<string, Row>();
+    /** The row as a role may see it: all of it, or its granted columns (made once per role and row). */
+    const view = (role: string, key: string, row: Row): Row => {
+      const columns = answer.columns[role];
+      if (columns === true) return row;
+      let shown = views.get(`${role} ${key}`);
+      if (!shown) views.set(`${role} ${key}`, (shown = pick(row, new Set(columns))));
+      return shown;
+    };
+    const { at, pos } = answer;
+    for (let i = 0; i < at.length; i++) {
+      const key = keyNames[pos[i] - 1];
+      const row = current.get(key);
+      if (row) this.rows[at[i] * keyNames.length + pos[i] - 1] = view(roleOf(at[i]), key, row);
+    }
+  }
+
+  rowOf(group: CallerGroup, key: string): Row | undefined {
+    const g = this.groups.indexOf.get(group.key);
+    const k = this.keyIndex.get(key);
+    return g === undefined || k === undefined ? undefined : this.rows[g * this.keyIndex.size + k];
+  }
+}
+
+async function readChecked(db: Database, catalog: TableCatalog, check: Check): Promise<Checked | undefined> {
+  const groups = callers(check.groups);
   const keys = [...check.keys.values()];
   let table = check.table;
   let answer: CheckAnswer;
   try {
-    answer = await answerOf(db, table, keys, callers);
+    answer = await answerOf(db, table, keys, groups);
   } catch (e) {
     // The table was made again since it was described: describe it anew once.
     if (!isPgError(e) || e.code !== UNDEFINED_FUNCTION) throw e;
     const reloaded = await catalog.reload(table.schema, table.table);
-    if (!reloaded?.checker) return new Map();
+    if (!reloaded?.checker) return undefined;
     table = reloaded;
-    answer = await answerOf(db, table, keys, callers);
+    answer = await answerOf(db, table, keys, groups);
   }
-  const keyNames = [...check.keys.keys()];
-  const current = new Map(answer.current_rows.map((r) => [rowKey(table, r), r]));
-  const views = new Map<string, Row>();
-  /** The row as a role may see it: all of it, or its granted columns (made once per role and row). */
-  const view = (role: string, key: string, row: Row): Row => {
-    const columns = answer.columns[role];
-    if (columns === true) return row;
-    let shown = views.get(`${role} ${key}`);
-    if (!shown) views.set(`${role} ${key}`, (shown = pick(row, new Set(columns))));
-    return shown;
-  };
-  const byGroup = new Map<string, Map<string, Row>>();
-  answer.at.forEach((index, i) => {
-    const [group, caller] = groups[index];
-    const key = keyNames[answer.pos[i] - 1];
-    const row = current.get(key);
-    if (!row) return;
-    let seen = byGroup.get(group);
-    if (!seen) byGroup.set(group, (seen = new Map()));
-    seen.set(key, view(caller.role, key, row));
-  });
-  return byGroup;
+  return new Checked(table, [...check.keys.keys()], groups, answer, (i) => check.groups[i].role);
 }
 
 function pick(row: Row, columns: ReadonlySet<string>): Row {
   return Object.fromEntries(Object.entries(row).filter(([c]) => columns.has(c)));
 }
 
+/** Rows as the groups of a part see them, by table. */
+type Visible = Map<TableInfo, Checked | undefined>;
+
+/** The checks of a part: one per table, for the part's groups that listen to it. */
+function checksOf(part: Part): Check[] {
+  const checks = new Map<TableInfo, Check & { listening: Set<string> }>();
+  for (const p of part.planned) {
+    if (!needsCheck(p) || p.key === undefined) continue;
+    let check = checks.get(p.table);
+    if (!check)
+      checks.set(
+        p.table,
+        (check = { table: p.table, keys: new Map(), groups: part.groups, listening: new Set() }),
+      );
+    if (!check.keys.has(p.key))
+      check.keys.set(p.key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
+    check.listening.add(p.listener.group.key);
+  }
+  // A table that not all the part's groups listen to is checked for those that do.
+  for (const check of checks.values())
+    if (check.listening.size < part.groups.length)
+      check.groups = part.groups.filter((g) => check.listening.has(g.key));
+  return [...checks.values()];
+}
+
 /**
  * One call per table answers, for every caller group at once, which new rows it may read and
  * which of their columns.
  */
-async function readVisibleRows(db: Database, catalog: TableCatalog, planned: Planned[]): Promise<Visible> {
+async function readVisibleRows(db: Database, catalog: TableCatalog, part: Part): Promise<Visible> {
   const visible: Visible = new Map();
-  for (const [name, check] of checksOf(planned)) visible.set(name, await readChecked(db, catalog, check));
+  for (const check of checksOf(part)) visible.set(check.table, await readChecked(db, catalog, check));
   return visible;
 }
 
-/** No row rules stand between this subscriber and the table: the captured row needs no check. */
-function exempt(p: Planned): boolean {
-  return p.table.exempt.has(p.subscriber.caller.role);
+function needsCheck(p: Planned): boolean {
+  return (
+    p.change.op !== 'DELETE' &&
+    p.change.record !== null &&
+    !p.listener.exempt &&
+    p.table.checker !== undefined
+  );
 }
 
 function selectableColumns(p: Planned, row: Row): Row | undefined {
-  const selectable = p.table.selectable[p.subscriber.caller.role];
+  const selectable = p.table.selectable[p.listener.caller.role];
   const shown = Object.entries(row).filter(([c]) => selectable.has(c));
   return shown.length > 0 ? Object.fromEntries(shown) : undefined;
 }
@@ -252,16 +258,15 @@ function selectableColumns(p: Planned, row: Row): Row | undefined {
  */
 function rowSeen(p: Planned, visible: Visible): Row | undefined {
   const captured = p.change.record;
-  if (!captured || exempt(p)) return captured ?? undefined;
-  const key = changedKey(p);
-  if (key === undefined) return undefined;
-  return visible.get(tableKey(p.table))?.get(callerGroup(p.subscriber.caller))?.get(key);
+  if (!captured || p.listener.exempt) return captured ?? undefined;
+  if (p.key === undefined) return undefined;
+  return visible.get(p.table)?.rowOf(p.listener.group, p.key);
 }
 
 /** The old row's primary key, when the caller may see all of it (a hosted project sends no more). */
 function oldKey(p: Planned): Row | undefined {
   const old = p.change.oldRecord;
-  const selectable = p.table.selectable[p.subscriber.caller.role];
+  const selectable = p.table.selectable[p.listener.caller.role];
   if (!old || p.table.key.length === 0 || !p.table.key.every((c) => selectable.has(c))) return undefined;
   return Object.fromEntries(p.table.key.map((c) => [c, old[c]]));
 }
@@ -270,7 +275,7 @@ function shape(p: Planned, seen: Row | undefined): ChangeData | undefined {
   const { change, table } = p;
   let record: Row | undefined;
   if (change.op !== 'DELETE') {
-    record = seen && exempt(p) ? selectableColumns(p, seen) : seen;
+    record = seen && p.listener.exempt ? selectableColumns(p, seen) : seen;
     if (!record) return undefined;
   }
   const old = oldKey(p);
@@ -302,54 +307,80 @@ class Shapes {
     if (p.change.op !== 'DELETE' && !seen) return undefined;
     let byRole = this.made.get(p.change);
     if (!byRole) this.made.set(p.change, (byRole = new Map()));
-    let byRow = byRole.get(p.subscriber.caller.role);
-    if (!byRow) byRole.set(p.subscriber.caller.role, (byRow = new Map()));
+    let byRow = byRole.get(p.listener.caller.role);
+    if (!byRow) byRole.set(p.listener.caller.role, (byRow = new Map()));
     if (!byRow.has(seen)) byRow.set(seen, shape(p, seen));
     return byRow.get(seen);
   }
 }
 
-function needsCheck(p: Planned): boolean {
-  return p.change.op !== 'DELETE' && p.change.record !== null && !exempt(p) && p.table.checker !== undefined;
+/** Planned sends checked by one call, for these caller groups (sorted by role). */
+interface Part {
+  planned: Planned[];
+  groups: CallerGroup[];
+}
+
+/** How the checked groups are split: the groups of each call, and the call each group is in (from 1). */
+interface Split {
+  groups: CallerGroup[][];
+  partOf: Map<string, number>;
+}
+
+function split(db: Database, groups: CallerGroup[], tables: Set<TableInfo>): Split {
+  // Groups of one role on one table whose rule is evaluated for all of them at once cost far
+  // less each: then fewer, larger parts.
+  const [table] = tables;
+  const oneRole = groups.length > 0 && groups[0].role === groups[groups.length - 1].role;
+  const batched = oneRole && tables.size === 1 && mayBatch(table, groups.length);
+  const sizes = partSizes(db.kind, groups.length, batched ? BATCHED : ONE_BY_ONE);
+  const parts: CallerGroup[][] = [];
+  const partOf = new Map<string, number>();
+  let start = 0;
+  for (const size of sizes) {
+    const part = groups.slice(start, (start += size));
+    parts.push(part);
+    for (const g of part) partOf.set(g.key, parts.length);
+  }
+  return { groups: parts, partOf };
+}
+
+/** The split of an audience's groups, kept with them while they last (and while batching stays as decided). */
+function keptSplit(db: Database, audience: Audience): Split {
+  const key = `split ${db.kind} ${mayBatch(audience.table, audience.groups.length)}`;
+  let kept = audience.kept.get(key) as Split | undefined;
+  if (!kept) audience.kept.set(key, (kept = split(db, audience.groups, new Set([audience.table]))));
+  return kept;
 }
 
 /**
  * Splits the planned sends into parts checked by one call each. A caller group stays in one
  * part, so each channel's messages keep their order; groups that need no check go at once.
  */
-function partition(db: Database, planned: Planned[]): Planned[][] {
-  const checked = new Set<string>();
-  const roles = new Set<string>();
-  const tables = new Set<TableInfo>();
+function partition(db: Database, planned: Planned[]): Part[] {
+  const checked = new Map<string, CallerGroup>();
+  const audiences = new Set<Audience>();
   for (const p of planned) {
     if (!needsCheck(p)) continue;
-    checked.add(callerGroup(p.subscriber.caller));
-    roles.add(p.subscriber.caller.role);
-    tables.add(p.table);
+    checked.set(p.listener.group.key, p.listener.group);
+    audiences.add(p.audience);
   }
-  // Groups of one role on one table whose rule is evaluated for all of them at once cost far
-  // less each: then fewer, larger parts.
-  const [table] = tables;
-  const batched = roles.size === 1 && tables.size === 1 && mayBatch(table, checked.size);
-  const sizes = partSizes(db.kind, checked.size, batched ? BATCHED : ONE_BY_ONE);
-  const partOf = new Map<string, number>();
-  let part = 0;
-  let left = 0;
-  for (const group of checked) {
-    if (left === 0) left = sizes[part++];
-    partOf.set(group, part);
-    left--;
-  }
-  const parts: Planned[][] = Array.from({ length: sizes.length + 1 }, () => []);
-  for (const p of planned) parts[partOf.get(callerGroup(p.subscriber.caller)) ?? 0].push(p);
-  return parts.filter((part) => part.length > 0);
+  // All groups of one table's audience, as with every change that no filter keeps from anyone:
+  // split as the last time.
+  const [audience] = audiences;
+  const { groups, partOf } =
+    audiences.size === 1 && audience.groups.length === checked.size
+      ? keptSplit(db, audience)
+      : split(db, byRole([...checked.values()]), new Set([...audiences].map((a) => a.table)));
+  const parts: Part[] = [{ planned: [], groups: [] }, ...groups.map((g) => ({ planned: [], groups: g }))];
+  for (const p of planned) parts[partOf.get(p.listener.group.key) ?? 0].planned.push(p);
+  return parts.filter((part) => part.planned.length > 0);
 }
 
-async function deliverPart(db: Database, catalog: TableCatalog, part: Planned[]): Promise<void> {
-  const shapes = new Shapes(await readVisibleRows(db, catalog, part));
-  for (const p of part) {
+async function deliverPart(db: Database, catalog: TableCatalog, part: Part): Promise<void> {
+  const shapes = new Shapes(part.groups.length > 0 ? await readVisibleRows(db, catalog, part) : new Map());
+  for (const p of part.planned) {
     const data = shapes.of(p);
-    if (data) p.subscriber.send(p.ids, data);
+    if (data) p.listener.subscriber.send(p.ids, data);
   }
 }
 

@@ -37,6 +37,7 @@ const ANY = '*';
 export class Registry {
   private readonly byTable = new Map<string, Set<Subscriber>>();
   private readonly wide = new Set<Subscriber>();
+  private joinsAndLeaves = 0;
 
   private keysOf(s: Subscriber): string[] {
     return [
@@ -47,6 +48,7 @@ export class Registry {
   }
 
   add(s: Subscriber): void {
+    this.joinsAndLeaves++;
     for (const key of this.keysOf(s)) {
       if (key === ANY) {
         this.wide.add(s);
@@ -59,6 +61,7 @@ export class Registry {
   }
 
   remove(s: Subscriber): void {
+    this.joinsAndLeaves++;
     this.wide.delete(s);
     for (const key of this.keysOf(s)) {
       const set = this.byTable.get(key);
@@ -67,8 +70,18 @@ export class Registry {
     }
   }
 
+  /** Changes with every join and leave: what was worked out from the channels holds while it stays. */
+  get version(): number {
+    return this.joinsAndLeaves;
+  }
+
   get empty(): boolean {
     return this.byTable.size === 0 && this.wide.size === 0;
+  }
+
+  /** Whether any channel may listen to this table. */
+  listens(schema: string, table: string): boolean {
+    return this.wide.size > 0 || this.byTable.has(`${schema}.${table}`);
   }
 
   /** Channels with at least one binding that may concern this table. */
