@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/caller.ts';
 import type { ChangeOp } from './feed.ts';
 import type { RowFilter } from './filter.ts';
-import { bindingConcerns, type Registry, type Subscriber } from './registry.ts';
+import { bindingConcerns, type Binding, type Registry, type Subscriber } from './registry.ts';
 import type { TableInfo } from './tables.ts';
 
 /**
@@ -20,7 +20,13 @@ export interface Concerned {
   /** The ids to send with every such change, when none of these bindings has a filter. */
   always: number[] | undefined;
   /** Otherwise the bindings, whose filters decide each change. */
-  filtered: readonly { id: number; filter: RowFilter }[];
+  filtered: readonly Binding[];
+}
+
+/** A change goes to this channel, with these binding ids. */
+export interface Send {
+  readonly listener: Listener;
+  readonly ids: number[];
 }
 
 /** A channel listening to the table, as it was when the audience was gathered. */
@@ -56,16 +62,15 @@ function concernedOf(s: Subscriber, table: TableInfo, op: ChangeOp): Concerned {
 
 /**
  * The channels listening to one table and what depends on them alone: their bindings by kind
- * of change, their caller groups (each once, those of one role next to each other). Kept while
- * no channel joins or leaves and none changes its token.
+ * of change, their caller groups, and what delivery works out from these. Kept while no channel
+ * joins or leaves and none changes its token.
  */
 export class Audience {
   readonly listeners: Listener[];
-  /** Groups whose rows are checked, sorted by role (a role's groups in the order they joined). */
-  readonly groups: CallerGroup[];
   private readonly version: number;
-  /** Anything worked out from the groups alone, kept with them. */
+  /** Anything worked out from the listeners alone, kept with them. */
   readonly kept = new Map<string, unknown>();
+  private readonly unfiltered = new Map<ChangeOp, Send[] | undefined>();
 
   constructor(
     private readonly registry: Registry,
@@ -78,9 +83,19 @@ export class Audience {
       for (const op of OPS) concerned[op] = concernedOf(subscriber, table, op);
       return { subscriber, caller, group: groupOf(caller), exempt: table.exempt.has(caller.role), concerned };
     });
-    const byKey = new Map<string, CallerGroup>();
-    for (const l of this.listeners) if (!l.exempt && !byKey.has(l.group.key)) byKey.set(l.group.key, l.group);
-    this.groups = byRole([...byKey.values()]);
+  }
+
+  /**
+   * Where every change of this kind goes, when no filter decides it: the same sends for each
+   * (undefined when a filter does).
+   */
+  sendsFor(op: ChangeOp): Send[] | undefined {
+    if (!this.unfiltered.has(op)) {
+      const all = this.listeners.every((l) => l.concerned[op].always);
+      const sends = this.listeners.map((listener) => ({ listener, ids: listener.concerned[op].always! }));
+      this.unfiltered.set(op, all ? sends.filter((s) => s.ids.length > 0) : undefined);
+    }
+    return this.unfiltered.get(op);
   }
 
   /** Whether nothing it was gathered from has changed since. */
@@ -108,16 +123,20 @@ export function audienceOf(registry: Registry, table: TableInfo): Audience {
   return audience;
 }
 
-/** The ids of a listener's bindings that this change matches. */
-export function idsFor(
-  l: Listener,
+/** The channels a change goes to, each with the ids of its bindings that the change matches. */
+export function sendsOf(
+  audience: Audience,
   op: ChangeOp,
   row: Record<string, unknown>,
   matches: (filter: RowFilter, row: Record<string, unknown>) => boolean,
-): number[] {
-  const c = l.concerned[op];
-  if (c.always) return c.always;
-  const ids: number[] = [];
-  for (const b of c.filtered) if (matches(b.filter, row)) ids.push(b.id);
-  return ids;
+): Send[] {
+  const kept = audience.sendsFor(op);
+  if (kept) return kept;
+  const sends: Send[] = [];
+  for (const listener of audience.listeners) {
+    const c = listener.concerned[op];
+    const ids = c.always ?? c.filtered.filter((b) => matches(b.filter, row)).map((b) => b.id);
+    if (ids.length > 0) sends.push({ listener, ids });
+  }
+  return sends;
 }

@@ -1,6 +1,7 @@
+import type { ApiRole } from '../auth/caller.ts';
 import { isPgError, type Database } from '../db/database.ts';
 import { literal } from '../db/postgresPrepared.ts';
-import { audienceOf, byRole, idsFor, type Audience, type CallerGroup, type Listener } from './audience.ts';
+import { audienceOf, byRole, sendsOf, type Audience, type CallerGroup, type Send } from './audience.ts';
 import { checkRows, mayBatch } from './batchRule.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter, type RowFilter } from './filter.ts';
@@ -12,16 +13,14 @@ type Row = Record<string, unknown>;
 
 const UNDEFINED_FUNCTION = '42883';
 
-/** A change and one channel that listens to it, through the given bindings. */
+/** A change of a table that channels listen to, and where it goes. */
 interface Planned {
   change: Change;
   table: TableInfo;
-  /** The table's listeners, one of them this channel. */
   audience: Audience;
-  listener: Listener;
-  ids: number[];
   /** The primary key of the change's new row. */
   key: string | undefined;
+  sends: Send[];
 }
 
 function rowKey(table: TableInfo, row: Row): string | undefined {
@@ -33,16 +32,16 @@ async function plan(catalog: TableCatalog, registry: Registry, changes: Change[]
   const planned: Planned[] = [];
   for (const change of changes) {
     if (!registry.listens(change.schema, change.table)) continue;
-    const table = await catalog.get(change.schema, change.table);
+    const table =
+      catalog.described(change.schema, change.table) ?? (await catalog.get(change.schema, change.table));
     if (!table) continue;
     const audience = audienceOf(registry, table);
     const row = change.record ?? change.oldRecord ?? {};
-    const key = change.record ? rowKey(table, change.record) : undefined;
     const matches = (filter: RowFilter, r: Row) => matchesFilter(filter, r, (c) => table.types.get(c));
-    for (const listener of audience.listeners) {
-      const ids = idsFor(listener, change.op, row, matches);
-      if (ids.length > 0) planned.push({ change, table, audience, listener, ids, key });
-    }
+    const sends = sendsOf(audience, change.op, row, matches);
+    if (sends.length === 0) continue;
+    const key = change.record ? rowKey(table, change.record) : undefined;
+    planned.push({ change, table, audience, key, sends });
   }
   return planned;
 }
@@ -207,24 +206,25 @@ type Visible = Map<TableInfo, Checked | undefined>;
 
 /** The checks of a part: one per table, for the part's groups that listen to it. */
 function checksOf(part: Part): Check[] {
-  const checks = new Map<TableInfo, Check & { listening: Set<string> }>();
-  for (const p of part.planned) {
-    if (!needsCheck(p) || p.key === undefined) continue;
-    let check = checks.get(p.table);
-    if (!check)
-      checks.set(
-        p.table,
-        (check = { table: p.table, keys: new Map(), groups: part.groups, listening: new Set() }),
-      );
-    if (!check.keys.has(p.key))
-      check.keys.set(p.key, Object.fromEntries(p.table.key.map((c) => [c, p.change.record![c]])));
-    check.listening.add(p.listener.group.key);
+  const checks = new Map<TableInfo, Check>();
+  for (const run of part.runs) {
+    const { table, key, change } = run.planned;
+    if (!needsCheck(run.planned) || key === undefined) continue;
+    let check = checks.get(table);
+    if (!check) checks.set(table, (check = { table, keys: new Map(), groups: part.groups }));
+    if (!check.keys.has(key))
+      check.keys.set(key, Object.fromEntries(table.key.map((c) => [c, change.record![c]])));
   }
-  // A table that not all the part's groups listen to is checked for those that do.
-  for (const check of checks.values())
-    if (check.listening.size < part.groups.length)
-      check.groups = part.groups.filter((g) => check.listening.has(g.key));
-  return [...checks.values()];
+  // Of several tables, each is checked for the part's groups that listen to it.
+  if (checks.size > 1)
+    for (const check of checks.values()) {
+      const listening = new Set<string>();
+      for (const run of part.runs)
+        if (run.planned.table === check.table)
+          for (const s of run.sends) if (!s.listener.exempt) listening.add(s.listener.group.key);
+      check.groups = part.groups.filter((g) => listening.has(g.key));
+    }
+  return [...checks.values()].filter((check) => check.groups.length > 0);
 }
 
 /**
@@ -237,17 +237,13 @@ async function readVisibleRows(db: Database, catalog: TableCatalog, part: Part):
   return visible;
 }
 
+/** Whether the rows of the change are checked for the callers that row rules apply to. */
 function needsCheck(p: Planned): boolean {
-  return (
-    p.change.op !== 'DELETE' &&
-    p.change.record !== null &&
-    !p.listener.exempt &&
-    p.table.checker !== undefined
-  );
+  return p.change.op !== 'DELETE' && p.change.record !== null && p.table.checker !== undefined;
 }
 
-function selectableColumns(p: Planned, row: Row): Row | undefined {
-  const selectable = p.table.selectable[p.listener.caller.role];
+function selectableColumns(p: Planned, role: ApiRole, row: Row): Row | undefined {
+  const selectable = p.table.selectable[role];
   const shown = Object.entries(row).filter(([c]) => selectable.has(c));
   return shown.length > 0 ? Object.fromEntries(shown) : undefined;
 }
@@ -256,29 +252,30 @@ function selectableColumns(p: Planned, row: Row): Row | undefined {
  * The row a subscriber's message is made from: as read again under its rules, or as captured
  * when none apply (cut to its role's columns when shaped).
  */
-function rowSeen(p: Planned, visible: Visible): Row | undefined {
+function rowSeen(p: Planned, s: Send, visible: Visible): Row | undefined {
   const captured = p.change.record;
-  if (!captured || p.listener.exempt) return captured ?? undefined;
+  if (!captured || s.listener.exempt) return captured ?? undefined;
   if (p.key === undefined) return undefined;
-  return visible.get(p.table)?.rowOf(p.listener.group, p.key);
+  return visible.get(p.table)?.rowOf(s.listener.group, p.key);
 }
 
 /** The old row's primary key, when the caller may see all of it (a hosted project sends no more). */
-function oldKey(p: Planned): Row | undefined {
+function oldKey(p: Planned, role: ApiRole): Row | undefined {
   const old = p.change.oldRecord;
-  const selectable = p.table.selectable[p.listener.caller.role];
+  const selectable = p.table.selectable[role];
   if (!old || p.table.key.length === 0 || !p.table.key.every((c) => selectable.has(c))) return undefined;
   return Object.fromEntries(p.table.key.map((c) => [c, old[c]]));
 }
 
-function shape(p: Planned, seen: Row | undefined): ChangeData | undefined {
+function shape(p: Planned, s: Send, seen: Row | undefined): ChangeData | undefined {
   const { change, table } = p;
+  const role = s.listener.caller.role;
   let record: Row | undefined;
   if (change.op !== 'DELETE') {
-    record = seen && p.listener.exempt ? selectableColumns(p, seen) : seen;
+    record = seen && s.listener.exempt ? selectableColumns(p, role, seen) : seen;
     if (!record) return undefined;
   }
-  const old = oldKey(p);
+  const old = oldKey(p, role);
   if (change.op === 'DELETE' && !old) return undefined;
   const shown = record ?? old ?? {};
   return {
@@ -294,30 +291,39 @@ function shape(p: Planned, seen: Row | undefined): ChangeData | undefined {
 }
 
 /**
- * Messages shaped once for all channels that see a change alike (the same change, role and
- * row): their data is then also encoded once.
+ * Messages shaped once for all channels that see a change alike (the same role and row):
+ * their data is then also encoded once.
  */
 class Shapes {
-  private readonly made = new Map<Change, Map<string, Map<Row | undefined, ChangeData | undefined>>>();
+  private readonly made = new Map<string, Map<Row | undefined, ChangeData | undefined>>();
 
-  constructor(private readonly visible: Visible) {}
+  constructor(
+    private readonly planned: Planned,
+    private readonly visible: Visible,
+  ) {}
 
-  of(p: Planned): ChangeData | undefined {
-    const seen = p.change.op === 'DELETE' ? undefined : rowSeen(p, this.visible);
+  of(s: Send): ChangeData | undefined {
+    const p = this.planned;
+    const seen = p.change.op === 'DELETE' ? undefined : rowSeen(p, s, this.visible);
     if (p.change.op !== 'DELETE' && !seen) return undefined;
-    let byRole = this.made.get(p.change);
-    if (!byRole) this.made.set(p.change, (byRole = new Map()));
-    let byRow = byRole.get(p.listener.caller.role);
-    if (!byRow) byRole.set(p.listener.caller.role, (byRow = new Map()));
-    if (!byRow.has(seen)) byRow.set(seen, shape(p, seen));
+    const role = s.listener.caller.role;
+    let byRow = this.made.get(role);
+    if (!byRow) this.made.set(role, (byRow = new Map()));
+    if (!byRow.has(seen)) byRow.set(seen, shape(p, s, seen));
     return byRow.get(seen);
   }
 }
 
-/** Planned sends checked by one call, for these caller groups (sorted by role). */
+/** Sends of one change, in the order planned. */
+interface Run {
+  planned: Planned;
+  sends: Send[];
+}
+
+/** Sends checked by one call, for these caller groups (sorted by role); runs in the order planned. */
 interface Part {
-  planned: Planned[];
   groups: CallerGroup[];
+  runs: Run[];
 }
 
 /** How the checked groups are split: the groups of each call, and the call each group is in (from 1). */
@@ -344,12 +350,13 @@ function split(db: Database, groups: CallerGroup[], tables: Set<TableInfo>): Spl
   return { groups: parts, partOf };
 }
 
-/** The split of an audience's groups, kept with them while they last (and while batching stays as decided). */
-function keptSplit(db: Database, audience: Audience): Split {
-  const key = `split ${db.kind} ${mayBatch(audience.table, audience.groups.length)}`;
-  let kept = audience.kept.get(key) as Split | undefined;
-  if (!kept) audience.kept.set(key, (kept = split(db, audience.groups, new Set([audience.table]))));
-  return kept;
+/** The checked caller groups of the planned changes, each once, sorted by role. */
+function checkedGroups(planned: Planned[]): CallerGroup[] {
+  const checked = new Map<string, CallerGroup>();
+  for (const p of planned)
+    if (needsCheck(p))
+      for (const s of p.sends) if (!s.listener.exempt) checked.set(s.listener.group.key, s.listener.group);
+  return byRole([...checked.values()]);
 }
 
 /**
@@ -357,30 +364,42 @@ function keptSplit(db: Database, audience: Audience): Split {
  * part, so each channel's messages keep their order; groups that need no check go at once.
  */
 function partition(db: Database, planned: Planned[]): Part[] {
-  const checked = new Map<string, CallerGroup>();
-  const audiences = new Set<Audience>();
-  for (const p of planned) {
-    if (!needsCheck(p)) continue;
-    checked.set(p.listener.group.key, p.listener.group);
-    audiences.add(p.audience);
+  const { groups, partOf } = split(db, checkedGroups(planned), new Set(planned.map((p) => p.table)));
+  const parts: Part[] = [{ groups: [], runs: [] }, ...groups.map((g) => ({ groups: g, runs: [] }))];
+  for (const p of planned)
+    for (const s of p.sends) {
+      const { runs } = parts[partOf.get(s.listener.group.key) ?? 0];
+      if (runs[runs.length - 1]?.planned !== p) runs.push({ planned: p, sends: [] });
+      runs[runs.length - 1].sends.push(s);
+    }
+  return parts.filter((part) => part.runs.length > 0);
+}
+
+/**
+ * The parts of a change that goes where every change of its kind goes (no filter decides):
+ * split as the last such change was, while the audience and the way its rule is checked last.
+ */
+function keptParts(db: Database, p: Planned): Part[] | undefined {
+  const { audience, change } = p;
+  if (p.sends !== audience.sendsFor(change.op)) return undefined;
+  // The split changes when the table's rule turns out not to be evaluated for many groups at once.
+  const name = `parts ${change.op} ${needsCheck(p)} ${mayBatch(p.table, Infinity)}`;
+  let kept = audience.kept.get(name) as { groups: CallerGroup[]; sends: Send[] }[] | undefined;
+  if (!kept) {
+    kept = partition(db, [p]).map((part) => ({ groups: part.groups, sends: part.runs[0].sends }));
+    audience.kept.set(name, kept);
   }
-  // All groups of one table's audience, as with every change that no filter keeps from anyone:
-  // split as the last time.
-  const [audience] = audiences;
-  const { groups, partOf } =
-    audiences.size === 1 && audience.groups.length === checked.size
-      ? keptSplit(db, audience)
-      : split(db, byRole([...checked.values()]), new Set([...audiences].map((a) => a.table)));
-  const parts: Part[] = [{ planned: [], groups: [] }, ...groups.map((g) => ({ planned: [], groups: g }))];
-  for (const p of planned) parts[partOf.get(p.listener.group.key) ?? 0].planned.push(p);
-  return parts.filter((part) => part.planned.length > 0);
+  return kept.map(({ groups, sends }) => ({ groups, runs: [{ planned: p, sends }] }));
 }
 
 async function deliverPart(db: Database, catalog: TableCatalog, part: Part): Promise<void> {
-  const shapes = new Shapes(part.groups.length > 0 ? await readVisibleRows(db, catalog, part) : new Map());
-  for (const p of part.planned) {
-    const data = shapes.of(p);
-    if (data) p.listener.subscriber.send(p.ids, data);
+  const visible: Visible = part.groups.length > 0 ? await readVisibleRows(db, catalog, part) : new Map();
+  for (const run of part.runs) {
+    const shapes = new Shapes(run.planned, visible);
+    for (const s of run.sends) {
+      const data = shapes.of(s);
+      if (data) s.listener.subscriber.send(s.ids, data);
+    }
   }
 }
 
@@ -398,7 +417,7 @@ export async function deliverChanges(
 ): Promise<void> {
   const planned = await plan(catalog, registry, changes);
   if (planned.length === 0) return;
-  const parts = partition(db, planned);
+  const parts = (planned.length === 1 && keptParts(db, planned[0])) || partition(db, planned);
   if (db.kind === 'postgres') {
     await Promise.all(parts.map((part) => deliverPart(db, catalog, part)));
     return;

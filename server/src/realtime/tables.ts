@@ -124,6 +124,11 @@ export class TableCatalog {
     return info;
   }
 
+  /** The table as last described, if it was. */
+  described(schema: string, table: string): TableInfo | undefined {
+    return this.known.get(`${schema}.${table}`);
+  }
+
   async get(schema: string, table: string): Promise<TableInfo | undefined> {
     return this.known.get(`${schema}.${table}`) ?? this.reload(schema, table);
   }
