@@ -224,6 +224,32 @@ describe('delivery to many subscribers at once', () => {
     ]);
   });
 
+  it('delivers changes of a table first met in a batch, a row too large to be announced whole among them', async () => {
+    const t = `dl_first_${++tables}`;
+    await db().exec(`
+      create table public.${t} (id int primary key, owner uuid not null, body text);
+      alter table public.${t} enable row level security;
+      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
+      grant select on public.${t} to authenticated;
+      alter publication supabase_realtime add table public.${t};`);
+    const [alice, bob] = await Promise.all([user(), user()]);
+    // Every table of the schema: the join describes none of them.
+    for (const u of [alice, bob])
+      await listen(u.client, `${t}_all`, [{ event: 'INSERT', table: '*' }, u.seen]);
+    const large = 'x'.repeat(20_000);
+    await db().transaction(async (tx) => {
+      await tx.query(`insert into public.${t} values (1, $1, 'small'), (2, $1, $2), (3, $3, 'bob')`, [
+        alice.id,
+        large,
+        bob.id,
+      ]);
+    });
+    await expect
+      .poll(() => alice.seen.filter((c) => c.table === t).map((c) => c.new.body))
+      .toEqual(['small', large]);
+    await expect.poll(() => bob.seen.filter((c) => c.table === t).map((c) => c.new.id)).toEqual([3]);
+  });
+
   it.each([
     ['is banned', (t: string, id: string) => `update public.${t}_staff set banned = true where id = '${id}'`],
     ['loses the staff row', (t: string, id: string) => `delete from public.${t}_staff where id = '${id}'`],

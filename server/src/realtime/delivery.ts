@@ -28,12 +28,12 @@ function rowKey(table: TableInfo, row: Row): string | undefined {
   return JSON.stringify(table.key.map((c) => row[c]));
 }
 
-async function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Promise<Planned[]> {
+function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Planned[] {
   const planned: Planned[] = [];
   for (const change of changes) {
-    if (!registry.listens(change.schema, change.table)) continue;
-    const table =
-      catalog.described(change.schema, change.table) ?? (await catalog.get(change.schema, change.table));
+    const table = registry.listens(change.schema, change.table)
+      ? catalog.described(change.schema, change.table)
+      : undefined;
     if (!table) continue;
     const audience = audienceOf(registry, table);
     const row = change.record ?? change.oldRecord ?? {};
@@ -415,7 +415,12 @@ export async function deliverChanges(
   registry: Registry,
   changes: Change[],
 ): Promise<void> {
-  const planned = await plan(catalog, registry, changes);
+  // Tables described already are found at once: nothing to wait for before the first check is asked.
+  const undescribed = changes.filter(
+    (c) => registry.listens(c.schema, c.table) && !catalog.described(c.schema, c.table),
+  );
+  for (const c of undescribed) await catalog.get(c.schema, c.table);
+  const planned = plan(catalog, registry, changes);
   if (planned.length === 0) return;
   const parts = (planned.length === 1 && keptParts(db, planned[0])) || partition(db, planned);
   if (db.kind === 'postgres') {

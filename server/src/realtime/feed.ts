@@ -81,6 +81,16 @@ function parseNotification(payload: string): Notified | undefined {
   };
 }
 
+/** The changes of the batch, when every one was sent whole. */
+function sentWhole(batch: Notified[]): Change[] | undefined {
+  const changes: Change[] = [];
+  for (const n of batch) {
+    if (!n.change) return undefined;
+    changes.push(n.change);
+  }
+  return changes;
+}
+
 /** The changes of the batch in notification order, reading back those too large to be sent whole. */
 async function changesOf(db: Database, batch: Notified[]): Promise<Change[]> {
   const missing = batch.filter((n) => !n.change).map((n) => n.id);
@@ -156,7 +166,7 @@ export class ChangeFeed {
     while (this.pending.length > 0 && !this.closed) {
       const batch = this.pending.splice(0, BATCH_LIMIT);
       try {
-        await this.handler.deliver(await changesOf(this.db, batch));
+        await this.handler.deliver(sentWhole(batch) ?? (await changesOf(this.db, batch)));
       } catch (e) {
         this.log(`realtime: delivery failed: ${e instanceof Error ? e.message : String(e)}`);
       }
