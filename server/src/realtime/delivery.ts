@@ -1,17 +1,15 @@
 import type { ApiRole } from '../auth/caller.ts';
-import { isPgError, type Database } from '../db/database.ts';
-import { literal } from '../db/postgresPrepared.ts';
+import type { Database } from '../db/database.ts';
 import { audienceOf, byRole, sendsOf, type Audience, type CallerGroup, type Send } from './audience.ts';
-import { checkRows, mayBatch } from './batchRule.ts';
+import { mayBatch } from './batchRule.ts';
+import { readChecked, rowKey, type Check, type Checked } from './check.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter, type RowFilter } from './filter.ts';
 import { BATCHED, ONE_BY_ONE, partSizes } from './parts.ts';
 import type { ChangeData, Registry } from './registry.ts';
-import type { Checker, TableCatalog, TableInfo } from './tables.ts';
+import type { TableCatalog, TableInfo } from './tables.ts';
 
 type Row = Record<string, unknown>;
-
-const UNDEFINED_FUNCTION = '42883';
 
 /** A change of a table that channels listen to, and where it goes. */
 interface Planned {
@@ -21,11 +19,6 @@ interface Planned {
   /** The primary key of the change's new row. */
   key: string | undefined;
   sends: Send[];
-}
-
-function rowKey(table: TableInfo, row: Row): string | undefined {
-  if (table.key.length === 0 || table.key.some((c) => row[c] === undefined)) return undefined;
-  return JSON.stringify(table.key.map((c) => row[c]));
 }
 
 function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Planned[] {
@@ -44,161 +37,6 @@ function plan(catalog: TableCatalog, registry: Registry, changes: Change[]): Pla
     planned.push({ change, table, audience, key, sends });
   }
   return planned;
-}
-
-/** What a table's checker answers (see capture.sql). */
-interface CheckAnswer {
-  current_rows: Row[];
-  columns: Partial<Record<string, true | string[]>>;
-  at: number[];
-  pos: number[];
-}
-
-/** The rows of one table a part checks, by primary key, and the groups it checks them for. */
-interface Check {
-  table: TableInfo;
-  keys: Map<string, Row>;
-  groups: CallerGroup[];
-}
-
-/** A call's groups as the checker takes them: each role once, with the position its groups end at. */
-interface Callers {
-  roles: string[];
-  ends: number[];
-  claims: string;
-  indexOf: Map<string, number>;
-}
-
-const callersOf = new WeakMap<CallerGroup[], Callers>();
-
-/** Claims of the groups in one text, apart by a character JSON text never holds raw. */
-const CLAIMS_SEPARATOR = '\x1e';
-
-/** The call's groups, worked out once for each list of groups (kept lists are checked again and again). */
-function callers(groups: CallerGroup[]): Callers {
-  let made = callersOf.get(groups);
-  if (made) return made;
-  const roles: string[] = [];
-  const ends: number[] = [];
-  groups.forEach((g, i) => {
-    if (roles[roles.length - 1] !== g.role) roles.push(g.role);
-    ends[roles.length - 1] = i + 1;
-  });
-  // Values written into the statement rather than bound: a Postgres server then runs it as a
-  // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
-  const claims = literal(groups.map((g) => g.claims).join(CLAIMS_SEPARATOR));
-  const indexOf = new Map(groups.map((g, i) => [g.key, i]));
-  callersOf.set(groups, (made = { roles, ends, claims, indexOf }));
-  return made;
-}
-
-function keyArgument(table: TableInfo, checker: Checker, key: Row): string {
-  if (!checker.byValue) return JSON.stringify(key);
-  const value = key[table.key[0]];
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function textArray(values: string[]): string {
-  return `array[${values.map(literal).join(', ')}]::text[]`;
-}
-
-async function ask(
-  db: Database,
-  table: TableInfo,
-  checker: Checker,
-  keys: Row[],
-  groups: Callers,
-  careful: boolean,
-): Promise<CheckAnswer> {
-  const { roles, ends, claims } = groups;
-  return checkRows<CheckAnswer>(
-    db,
-    {
-      table,
-      checker: checker.name,
-      careful,
-      ends,
-      role: roles.length === 1 ? roles[0] : undefined,
-      keys,
-      claims,
-    },
-    `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
-      `array[${ends.join(', ')}]::int[], ${claims}`,
-  );
-}
-
-/**
- * The checker's answer. A failing call is made again with each group guarded on its own: a
- * group whose policies fail to evaluate sees nothing, the others are not held up by it.
- */
-async function answerOf(db: Database, table: TableInfo, keys: Row[], groups: Callers): Promise<CheckAnswer> {
-  try {
-    return await ask(db, table, table.checker!, keys, groups, false);
-  } catch (e) {
-    if (!isPgError(e) || e.code === UNDEFINED_FUNCTION) throw e;
-    return ask(db, table, table.checker!, keys, groups, true);
-  }
-}
-
-/** The rows of one check as each of its groups sees them. */
-class Checked {
-  private readonly keyIndex: Map<string, number>;
-  private readonly rows: (Row | undefined)[];
-
-  constructor(
-    table: TableInfo,
-    keyNames: string[],
-    private readonly groups: Callers,
-    answer: CheckAnswer,
-    roleOf: (index: number) => string,
-  ) {
-    this.keyIndex = new Map(keyNames.map((k, i) => [k, i]));
-    this.rows = new Array<Row | undefined>(keyNames.length * groups.indexOf.size);
-    const current = new Map(answer.current_rows.map((r) => [rowKey(table, r), r]));
-    const views = new Map<string, Row>();
-    /** The row as a role may see it: all of it, or its granted columns (made once per role and row). */
-    const view = (role: string, key: string, row: Row): Row => {
-      const columns = answer.columns[role];
-      if (columns === true) return row;
-      let shown = views.get(`${role} ${key}`);
-      if (!shown) views.set(`${role} ${key}`, (shown = pick(row, new Set(columns))));
-      return shown;
-    };
-    const { at, pos } = answer;
-    for (let i = 0; i < at.length; i++) {
-      const key = keyNames[pos[i] - 1];
-      const row = current.get(key);
-      if (row) this.rows[at[i] * keyNames.length + pos[i] - 1] = view(roleOf(at[i]), key, row);
-    }
-  }
-
-  rowOf(group: CallerGroup, key: string): Row | undefined {
-    const g = this.groups.indexOf.get(group.key);
-    const k = this.keyIndex.get(key);
-    return g === undefined || k === undefined ? undefined : this.rows[g * this.keyIndex.size + k];
-  }
-}
-
-async function readChecked(db: Database, catalog: TableCatalog, check: Check): Promise<Checked | undefined> {
-  const groups = callers(check.groups);
-  const keys = [...check.keys.values()];
-  let table = check.table;
-  let answer: CheckAnswer;
-  try {
-    answer = await answerOf(db, table, keys, groups);
-  } catch (e) {
-    // The table was made again since it was described: describe it anew once.
-    if (!isPgError(e) || e.code !== UNDEFINED_FUNCTION) throw e;
-    const reloaded = await catalog.reload(table.schema, table.table);
-    if (!reloaded?.checker) return undefined;
-    table = reloaded;
-    answer = await answerOf(db, table, keys, groups);
-  }
-  return new Checked(table, [...check.keys.keys()], groups, answer, (i) => check.groups[i].role);
-}
-
-function pick(row: Row, columns: ReadonlySet<string>): Row {
-  return Object.fromEntries(Object.entries(row).filter(([c]) => columns.has(c)));
 }
 
 /** Rows as the groups of a part see them, by table. */

@@ -1,0 +1,181 @@
+/**
+ * The visibility check of changed rows: one call of a table's checker decides, for many caller
+ * groups at once, which of the rows each may read and which of their columns.
+ */
+import { isPgError, type Database } from '../db/database.ts';
+import { literal } from '../db/postgresPrepared.ts';
+import type { CallerGroup } from './audience.ts';
+import { checkRows } from './batchRule.ts';
+import type { Checker, TableCatalog, TableInfo } from './tables.ts';
+
+type Row = Record<string, unknown>;
+
+const UNDEFINED_FUNCTION = '42883';
+
+/** A row's primary key as text, undefined when the table has none or the row lacks it. */
+export function rowKey(table: TableInfo, row: Row): string | undefined {
+  if (table.key.length === 0 || table.key.some((c) => row[c] === undefined)) return undefined;
+  return JSON.stringify(table.key.map((c) => row[c]));
+}
+
+/** What a table's checker answers (see capture.sql). */
+interface CheckAnswer {
+  current_rows: Row[];
+  columns: Partial<Record<string, true | string[]>>;
+  at: number[];
+  pos: number[];
+}
+
+/** The rows of one table a part checks, by primary key, and the groups it checks them for. */
+export interface Check {
+  table: TableInfo;
+  keys: Map<string, Row>;
+  groups: CallerGroup[];
+}
+
+/** A call's groups as the checker takes them: each role once, with the position its groups end at. */
+interface Callers {
+  groups: CallerGroup[];
+  roles: string[];
+  ends: number[];
+  claims: string;
+  indexOf: Map<string, number>;
+}
+
+const callersOf = new WeakMap<CallerGroup[], Callers>();
+
+/** Claims of the groups in one text, apart by a character JSON text never holds raw. */
+const CLAIMS_SEPARATOR = '\x1e';
+
+/** The call's groups, worked out once for each list of groups (kept lists are checked again and again). */
+function callers(groups: CallerGroup[]): Callers {
+  let made = callersOf.get(groups);
+  if (made) return made;
+  const roles: string[] = [];
+  const ends: number[] = [];
+  groups.forEach((g, i) => {
+    if (roles[roles.length - 1] !== g.role) roles.push(g.role);
+    ends[roles.length - 1] = i + 1;
+  });
+  // Values written into the statement rather than bound: a Postgres server then runs it as a
+  // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
+  const claims = literal(groups.map((g) => g.claims).join(CLAIMS_SEPARATOR));
+  const indexOf = new Map(groups.map((g, i) => [g.key, i]));
+  callersOf.set(groups, (made = { groups, roles, ends, claims, indexOf }));
+  return made;
+}
+
+function keyArgument(table: TableInfo, checker: Checker, key: Row): string {
+  if (!checker.byValue) return JSON.stringify(key);
+  const value = key[table.key[0]];
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function textArray(values: string[]): string {
+  return `array[${values.map(literal).join(', ')}]::text[]`;
+}
+
+function ask(
+  db: Database,
+  table: TableInfo,
+  checker: Checker,
+  keys: Row[],
+  groups: Callers,
+  careful: boolean,
+): Promise<CheckAnswer> {
+  const { roles, ends, claims } = groups;
+  return checkRows<CheckAnswer>(
+    db,
+    {
+      table,
+      checker: checker.name,
+      careful,
+      ends,
+      role: roles.length === 1 ? roles[0] : undefined,
+      keys,
+      claims,
+    },
+    `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
+      `array[${ends.join(', ')}]::int[], ${claims}`,
+  );
+}
+
+/**
+ * The checker's answer. A failing call is made again with each group guarded on its own: a
+ * group whose policies fail to evaluate sees nothing, the others are not held up by it.
+ */
+async function answerOf(db: Database, table: TableInfo, keys: Row[], groups: Callers): Promise<CheckAnswer> {
+  try {
+    return await ask(db, table, table.checker!, keys, groups, false);
+  } catch (e) {
+    if (!isPgError(e) || e.code === UNDEFINED_FUNCTION) throw e;
+    return ask(db, table, table.checker!, keys, groups, true);
+  }
+}
+
+/** The rows of one check as each of its groups sees them. */
+export class Checked {
+  private readonly keyIndex: Map<string, number>;
+  private readonly rows: (Row | undefined)[];
+
+  constructor(
+    table: TableInfo,
+    keyNames: string[],
+    private readonly groups: Callers,
+    answer: CheckAnswer,
+  ) {
+    this.keyIndex = new Map(keyNames.map((k, i) => [k, i]));
+    this.rows = new Array<Row | undefined>(keyNames.length * groups.indexOf.size);
+    const current = new Map(answer.current_rows.map((r) => [rowKey(table, r), r]));
+    const views = new Map<string, Row>();
+    /** The row as a role may see it: all of it, or its granted columns (made once per role and row). */
+    const view = (role: string, key: string, row: Row): Row => {
+      const columns = answer.columns[role];
+      if (columns === true) return row;
+      let shown = views.get(`${role} ${key}`);
+      if (!shown) views.set(`${role} ${key}`, (shown = pick(row, new Set(columns))));
+      return shown;
+    };
+    const { at, pos } = answer;
+    for (let i = 0; i < at.length; i++) {
+      const key = keyNames[pos[i] - 1];
+      const row = current.get(key);
+      if (row) this.rows[at[i] * keyNames.length + pos[i] - 1] = view(groups.groups[at[i]].role, key, row);
+    }
+  }
+
+  rowOf(group: CallerGroup, key: string): Row | undefined {
+    const g = this.groups.indexOf.get(group.key);
+    const k = this.keyIndex.get(key);
+    return g === undefined || k === undefined ? undefined : this.rows[g * this.keyIndex.size + k];
+  }
+}
+
+/**
+ * Asks which of the check's rows each of its groups may read, and which of their columns; for a
+ * table made again since it was described, describes it anew once (undefined if it has no checker then).
+ */
+export async function readChecked(
+  db: Database,
+  catalog: TableCatalog,
+  check: Check,
+): Promise<Checked | undefined> {
+  const groups = callers(check.groups);
+  const keys = [...check.keys.values()];
+  let table = check.table;
+  let answer: CheckAnswer;
+  try {
+    answer = await answerOf(db, table, keys, groups);
+  } catch (e) {
+    if (!isPgError(e) || e.code !== UNDEFINED_FUNCTION) throw e;
+    const reloaded = await catalog.reload(table.schema, table.table);
+    if (!reloaded?.checker) return undefined;
+    table = reloaded;
+    answer = await answerOf(db, table, keys, groups);
+  }
+  return new Checked(table, [...check.keys.keys()], groups, answer);
+}
+
+function pick(row: Row, columns: ReadonlySet<string>): Row {
+  return Object.fromEntries(Object.entries(row).filter(([c]) => columns.has(c)));
+}
