@@ -74,25 +74,44 @@ language sql stable set search_path = pg_catalog, pg_temp as $$
       select 1 from unnest(p.polroles) x where x <> 0 and pg_has_role(r, x, 'USAGE')))
 $$;
 
--- What the batch function of a table and role is made from, as one hash: the catalog rows of
--- the table's policies (each change of a row makes a new version of it, with a new xmin) and
--- which of them apply to the role, of the table (row-level security, owner) and of the role
--- (superuser, bypass: read from pg_roles, open to a login that is not a superuser), and whether
--- the role has the owner's rights. Asked on every call, so a change counts at once, as it does
--- for the checkers. What else the rule rests on (the tables it reads, the
--- claim readers, the role's rights on them) the batch function checks itself on every call.
-create or replace function _realtime.batch_fingerprint(rel regclass, r text) returns text
-language plpgsql stable as $$
-begin
-  return pg_catalog.md5(pg_catalog.concat_ws(' | ', rel::oid, r,
+-- What the batch function of a table and role is made from: the catalog rows of the table's
+-- policies (each change of a row makes a new version of it, with a new xmin) and which of them
+-- apply to the role, of the table (row-level security, owner) and of the role (superuser,
+-- bypass: read from pg_roles, open to a login that is not a superuser), and whether the role
+-- has the owner's rights. As the text of an expression, written into the batch function, which
+-- compares its value with the one it was made from in its first statement on every call, so a
+-- change counts at once, as it does for the checkers. What else the rule rests on (the tables it
+-- reads, the claim readers, the role's rights on them) the batch function checks there as well.
+create or replace function _realtime.batch_state_expression(rel oid, r text) returns text
+language sql stable as $$
+  select pg_catalog.format($e$pg_catalog.concat_ws(' | ', %1$s, %2$L,
     (select pg_catalog.string_agg(pg_catalog.concat_ws(' ', p.oid, p.xmin,
                                   p.polroles = '{0}' or exists (
                                     select 1 from pg_catalog.unnest(p.polroles) x
-                                    where x <> 0 and pg_catalog.pg_has_role(r, x, 'USAGE'))), ',' order by p.oid)
-     from pg_catalog.pg_policy p where p.polrelid = rel),
-    (select pg_catalog.concat_ws(' ', c.xmin, pg_catalog.pg_has_role(r, c.relowner, 'USAGE'))
-     from pg_catalog.pg_class c where c.oid = rel),
-    (select pg_catalog.concat_ws(' ', a.rolsuper, a.rolbypassrls) from pg_catalog.pg_roles a where a.rolname = r)));
+                                    where x <> 0 and pg_catalog.pg_has_role(%2$L, x, 'USAGE'))), ',' order by p.oid)
+     from pg_catalog.pg_policy p where p.polrelid = %1$s::oid),
+    (select pg_catalog.concat_ws(' ', c.xmin, pg_catalog.pg_has_role(%2$L, c.relowner, 'USAGE'))
+     from pg_catalog.pg_class c where c.oid = %1$s::oid),
+    (select pg_catalog.concat_ws(' ', a.rolsuper, a.rolbypassrls) from pg_catalog.pg_roles a where a.rolname = %2$L))$e$,
+    rel, r)
+$$;
+
+-- That state as it is now.
+create or replace function _realtime.batch_state(rel oid, r text) returns text
+language plpgsql stable as $$
+declare
+  state text;
+begin
+  execute 'select ' || _realtime.batch_state_expression(rel, r) into state;
+  return state;
+end
+$$;
+
+-- The same as one hash, which names the batch function.
+create or replace function _realtime.batch_fingerprint(rel regclass, r text) returns text
+language plpgsql stable as $$
+begin
+  return pg_catalog.md5(_realtime.batch_state(rel::oid, r));
 end
 $$;
 
@@ -224,8 +243,8 @@ begin
   execute format(
     'create or replace function _realtime.%I(_realtime_keys jsonb, _realtime_claims text[], '
     '_realtime_offset int, out _realtime_columns jsonb, out _realtime_current jsonb, '
-    'out _realtime_at int[], out _realtime_pos int[]) '
-    'language sql immutable as $b$ select null::jsonb, null::jsonb, null::int[], null::int[] $b$', p_name);
+    'out _realtime_at int[], out _realtime_pos int[], out _realtime_reads text[]) '
+    'language sql immutable as $b$ select null::jsonb, null::jsonb, null::int[], null::int[], null::text[] $b$', p_name);
 end
 $$;
 
@@ -237,7 +256,9 @@ $$;
 -- groups, and answers for those groups: the role's columns
 -- (true for the whole table), the rows as they are now (JSON, as a checker reads them), and side
 -- by side the group (its position, from 0) and key (its position, from 1) of each row a group
--- may read. The rows are read as the server's login; the rule is then evaluated under the role
+-- may read; and the claims the rule reads (null: all of them; 'sub' for auth.uid(), 'role',
+-- 'email'), so a caller may give each group's claims with only those: the answer is the same.
+-- The rows are read as the server's login; the rule is then evaluated under the role
 -- over those rows as values (the table is not scanned again, so its own row-level security
 -- does not apply twice), with each group's claim reader values worked out beforehand.
 -- Where the rule cannot be batched, or what it rests on no longer holds (the claim readers as
@@ -247,6 +268,7 @@ $$;
 create or replace function _realtime.batch_make(rel regclass, r text, name text) returns void
 language plpgsql set search_path = pg_catalog, pg_temp as $$
 declare
+  state text := _realtime.batch_state(rel::oid, r);
   readers_oids oid[];
   readers_xmins text;
   used_oids oid[];
@@ -255,7 +277,13 @@ declare
   tables oid[];
   key_match text;
   used text[];
+  reads text[];
 begin
+  -- Named from the state as it was when the call that makes it began: changed since, it is not
+  -- made (that call goes to the checker), and the next call names another one.
+  if 'batch_' || md5(state) <> name then
+    return;
+  end if;
   select array_agg(a.attname::text order by k.ord) into key_cols
   from pg_index i
   cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
@@ -278,6 +306,10 @@ begin
     -- The claim readers the rule reads (the others read auth.jwt()); the tables it reads.
     used := array(select w from unnest(array['jwt', 'uid', 'role', 'email']) w
                   where rule ~ ('_realtime_caller\._realtime_' || w || '\M'));
+    -- The claims the rule reads: all of them (null) where it reads the token itself.
+    if 'jwt' <> all(used) then
+      reads := array(select case w when 'uid' then 'sub' else w end from unnest(used) w);
+    end if;
     if cardinality(used) > 0 then
       used := array_append(array_remove(used, 'jwt'), 'jwt');
     end if;
@@ -292,13 +324,19 @@ begin
       select m[1]::oid from regexp_matches(p.polqual::text, ':relid (\d+)', 'g') m) t(oid)
     where t.oid <> rel::oid;
     select string_agg(format('t.%1$I = k.%1$I', c), ' and ') into key_match from unnest(key_cols) c;
+    -- The function: two statements. The first, as the server's login: whether what the rule
+    -- rests on still holds (the state it was made from too: it may be called by name); the role's
+    -- columns; the rows as they are now, one index lookup per key whatever the plan's guess of
+    -- their number; the role's groups and their claim readers' values; and, when there is
+    -- anything to decide, the switch to the role, made last. The second, under the role: the
+    -- rule over those rows for every group, and the switch back, made once all are decided.
     execute format($f$
       create function _realtime.%1$I(_realtime_keys jsonb, _realtime_claims text[], _realtime_offset int,
-        out _realtime_columns jsonb, out _realtime_current jsonb, out _realtime_at int[], out _realtime_pos int[])
+        out _realtime_columns jsonb, out _realtime_current jsonb, out _realtime_at int[], out _realtime_pos int[],
+        out _realtime_reads text[])
       language plpgsql set search_path = pg_catalog, pg_temp set plan_cache_mode = force_generic_plan as $body$
       declare
-        _realtime_holds boolean;
-        _realtime_whole boolean;
+        _realtime_deciding boolean;
         _realtime_rows %2$s[];
         _realtime_where int[];
         _realtime_groups int[];
@@ -306,77 +344,67 @@ begin
         _realtime_uids uuid[];
         _realtime_roles text[];
         _realtime_emails text[];
-        _realtime_allowed text[];
+        _realtime_back text;
       begin
-        -- What the rule rests on still holds (its fingerprint too: it may be called by name); the
-        -- rows as they are now, one index lookup per
-        -- key whatever the plan's guess of their number; the role's groups and their claim
-        -- readers' values: all read as the server's login.
-        select 'batch_' || _realtime.batch_fingerprint(%4$s::oid, %3$L) = %1$L
-               and coalesce((select string_agg(f.xmin::text, ',' order by f.oid) from pg_proc f
-                             where f.oid = any(%10$L::oid[])), '') = %11$L
-               and (select coalesce(bool_and(has_function_privilege(%3$L, f, 'EXECUTE')), true)
-                    from unnest(%16$L::oid[]) f)
-               and (cardinality(%16$L::oid[]) = 0 or has_schema_privilege(%3$L, 'auth', 'USAGE'))
-               and not exists (select 1 from pg_class c where c.oid = any(%12$L::oid[])
-                               and (c.relkind <> 'r' or c.relrowsecurity))
-               and current_setting('row_security') = 'on'
-               and current_setting('standard_conforming_strings') = 'on',
-               has_table_privilege(%3$L, %4$s::oid, 'SELECT'),
-               found._realtime_rows, found._realtime_where, found._realtime_current, readers._realtime_groups %7$s
-          into _realtime_holds, _realtime_whole, _realtime_rows, _realtime_where, _realtime_current,
-               _realtime_groups %13$s
-        from (select array_agg(r.t) as _realtime_rows, array_agg(x.n::int) as _realtime_where,
-                     coalesce(jsonb_agg(to_jsonb(r.t)), '[]') as _realtime_current
-              from jsonb_array_elements(_realtime_keys) with ordinality x(j, n)
-              cross join lateral jsonb_populate_record(null::%2$s, x.j) k
-              cross join lateral (select t from %2$s t where %6$s offset 0) r) found
-        cross join (select array_agg(_realtime_offset + x.n::int - 1 order by x.n) as _realtime_groups %14$s
+        select case when g.holds then jsonb_build_object(%3$L, coalesce(to_jsonb(g.allowed), 'true')) end,
+               case when g.holds then found._realtime_current end,
+               case when g.holds then '{}'::int[] end, case when g.holds then '{}'::int[] end,
+               case when g.holds and found._realtime_rows is not null and (g.allowed is null or g.allowed @> %5$L::text[])
+                    then set_config('role', %3$L, true) is not null else false end,
+               %19$L::text[], found._realtime_rows, found._realtime_where, readers._realtime_groups %7$s
+          into _realtime_columns, _realtime_current, _realtime_at, _realtime_pos, _realtime_deciding,
+               _realtime_reads, _realtime_rows, _realtime_where, _realtime_groups %13$s
+        from (select coalesce(
+                       %18$s = %10$L
+                       and (select count(*) = 4 and string_agg(f.xmin::text, ',' order by f.oid) = %11$L
+                                   and coalesce(bool_and(f.oid <> all(%16$L::oid[])
+                                                         or has_function_privilege(%3$L, f.oid, 'EXECUTE')), true)
+                            from pg_proc f where f.oid = any(%17$L::oid[]))
+                       and (cardinality(%16$L::oid[]) = 0 or has_schema_privilege(%3$L, 'auth', 'USAGE'))
+                       and not exists (select 1 from pg_class c where c.oid = any(%12$L::oid[])
+                                       and (c.relkind <> 'r' or c.relrowsecurity))
+                       and current_setting('row_security') = 'on'
+                       and current_setting('standard_conforming_strings') = 'on', false) as holds,
+                     -- The role's columns (null: the whole table), read only when it lacks the table's.
+                     case when not has_table_privilege(%3$L, %4$s::oid, 'SELECT') then array(
+                       select a.attname::text from pg_attribute a
+                       where a.attrelid = %4$s::oid and a.attnum > 0 and not a.attisdropped
+                         and has_column_privilege(%3$L, a.attrelid, a.attnum, 'SELECT')
+                       order by a.attnum) end as allowed
+              offset 0) g
+        cross join (select array_agg(r.t) as _realtime_rows, array_agg(x.n::int) as _realtime_where,
+                           coalesce(jsonb_agg(to_jsonb(r.t)), '[]') as _realtime_current
+                    from jsonb_array_elements(_realtime_keys) with ordinality x(j, n)
+                    cross join lateral jsonb_populate_record(null::%2$s, x.j) k
+                    cross join lateral (select t from %2$s t where %6$s offset 0) r) found
+        cross join (select array_agg(_realtime_offset + x.n::int - 1) as _realtime_groups %14$s
                     from (select u.n, u.c %15$s
                           from unnest(_realtime_claims) with ordinality u(c, n)) x) readers;
-        if not _realtime_holds then
-          _realtime_current := null;
+        -- Not holding (null columns: the checker decides), no rows, or without the key columns
+        -- (the rows cannot be looked up): nothing more to decide.
+        if not _realtime_deciding then
           return;
         end if;
-        _realtime_at := '{}';
-        _realtime_pos := '{}';
-        if _realtime_whole then
-          _realtime_columns := jsonb_build_object(%3$L, true);
-        else
-          _realtime_allowed := array(
-            select a.attname::text from pg_attribute a
-            where a.attrelid = %4$s::oid and a.attnum > 0 and not a.attisdropped
-              and has_column_privilege(%3$L, a.attrelid, a.attnum, 'SELECT')
-            order by a.attnum);
-          _realtime_columns := jsonb_build_object(%3$L, _realtime_allowed);
-          -- Without the key columns the rows cannot be looked up: nothing is seen.
-          if not _realtime_allowed @> %5$L::text[] then
-            return;
-          end if;
-        end if;
-        if _realtime_rows is null then
-          return;
-        end if;
-        perform set_config('role', %3$L, true);
         select coalesce(array_agg(_realtime_caller._realtime_group), '{}'),
-               coalesce(array_agg(_realtime_where[_realtime_row._realtime_i]), '{}')
-          into _realtime_at, _realtime_pos
+               coalesce(array_agg(_realtime_where[_realtime_row._realtime_i]), '{}'),
+               set_config('role', 'none', true)
+          into _realtime_at, _realtime_pos, _realtime_back
         from unnest(_realtime_groups, _realtime_jwts, _realtime_uids, _realtime_roles, _realtime_emails)
                as _realtime_caller(_realtime_group, _realtime_jwt, _realtime_uid, _realtime_role, _realtime_email)
         cross join generate_subscripts(_realtime_rows, 1) as _realtime_row(_realtime_i)
         cross join lateral unnest(_realtime_rows[_realtime_row._realtime_i:_realtime_row._realtime_i]) as %8$I
         where %9$s;
-        perform set_config('role', 'none', true);
       end
       $body$
     $f$, name, rel::regclass::text, r, rel::oid, key_cols, key_match,
          (select string_agg(format(', readers._realtime_%ss', w), '') from unnest(used) w),
-         (select c.relname from pg_class c where c.oid = rel), rule, readers_oids, readers_xmins, tables,
+         (select c.relname from pg_class c where c.oid = rel), rule, state, readers_xmins, tables,
          (select string_agg(format(', _realtime_%ss', w), '') from unnest(used) w),
-         (select string_agg(case w when 'jwt' then ', array_agg(x.j order by x.n)'
-                                  else format(', array_agg(_realtime.%s_of(x.j) order by x.n)', w) end
+         (select string_agg(case w when 'jwt' then ', array_agg(x.j)'
+                                  else format(', array_agg(_realtime.%s_of(x.j))', w) end
                             || format(' as _realtime_%ss', w), '') from unnest(used) w),
-         case when cardinality(used) > 0 then ', _realtime.jwt_of(u.c) as j' else '' end, used_oids);
+         case when cardinality(used) > 0 then ', _realtime.jwt_of(u.c) as j' else '' end, used_oids, readers_oids,
+         _realtime.batch_state_expression(rel::oid, r), reads);
   exception
     when duplicate_function or unique_violation then
       -- Made at the same moment by another session.
@@ -395,7 +423,8 @@ $$;
 -- fails (a policy that does not evaluate, a right revoked on a table it reads) decides nothing:
 -- the checker then decides its groups too, each on its own when it must (p_careful, as for the
 -- checker). Roles with fewer groups than `p_min_groups` go to the checker as well. `batched`:
--- the batch function of each role decided so (it may be called by name while it holds).
+-- for each role decided so, its batch function (`name`; it may be called by name while it
+-- holds) and the claims it reads (`reads`).
 -- `p_keys`, `p_roles`, `p_ends`, `p_claims` are the checker's arguments; `p_key_objects` the
 -- same keys as a JSON list of objects of the key columns.
 create or replace function _realtime.batch_check(
@@ -413,6 +442,7 @@ declare
   role_current jsonb;
   role_at int[];
   role_pos int[];
+  role_reads text[];
   rest_roles text[] := '{}';
   rest_ends int[] := '{}';
   rest_claims text[] := '{}';
@@ -439,7 +469,7 @@ begin
           perform _realtime.batch_make(rel, p_roles[k], name);
         end if;
         execute pg_catalog.format('select * from _realtime.%I($1, $2, $3)', name)
-          into role_columns, role_current, role_at, role_pos
+          into role_columns, role_current, role_at, role_pos, role_reads
           using p_key_objects, claims[first:p_ends[k]], first - 1;
       exception when others then
         role_columns := null;
@@ -451,7 +481,8 @@ begin
       end;
     end if;
     if role_columns is not null then
-      batched := batched || pg_catalog.jsonb_build_object(p_roles[k], name);
+      batched := batched || pg_catalog.jsonb_build_object(
+        p_roles[k], pg_catalog.jsonb_build_object('name', name, 'reads', role_reads));
       columns := columns || role_columns;
       current_rows := coalesce(current_rows, role_current);
       at := at || role_at;

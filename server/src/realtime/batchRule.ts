@@ -32,12 +32,20 @@ export interface CheckCall {
   keys: unknown[];
   /** The groups' claims, as the checker takes them (SQL text). */
   claims: string;
+  /** The same claims, each group's as its JSON text (a list kept as long as the groups are). */
+  claimTexts: readonly string[];
+}
+
+/** A role's batch function, and the claims it reads (null: all of them). */
+interface BatchFunction {
+  name: string;
+  reads: string[] | null;
 }
 
 /** Tables, as last described, whose rule could not be evaluated for all groups at once. */
 const unbatched = new WeakSet<object>();
 /** For tables as last described: the batch function that last decided each role's groups. */
-const batchFunctions = new WeakMap<object, Map<string, string>>();
+const batchFunctions = new WeakMap<object, Map<string, BatchFunction>>();
 
 /**
  * Whether a check of this many groups, all of one role, on this table (as last described) may
@@ -70,13 +78,17 @@ export async function checkRows<T extends Answer>(db: Queryable, call: CheckCall
   const keys = `${literal(JSON.stringify(call.keys))}::jsonb`;
   const known = call.careful ? undefined : batchFunctions.get(call.table)?.get(role);
   if (known) {
+    const reads = known.reads;
+    const claims = reads
+      ? literal(call.claimTexts.map((c) => onlyClaims(c, reads)).join('\x1e'))
+      : call.claims;
     const { rows } = await db.query<T>(
       `select _realtime_current as current_rows, _realtime_columns as columns, _realtime_at as at, ` +
-        `_realtime_pos as pos from _realtime.${known}(${keys}, string_to_array(${call.claims}, E'\x1e'), 0)`,
+        `_realtime_pos as pos from _realtime.${known.name}(${keys}, string_to_array(${claims}, E'\x1e'), 0)`,
     );
     if (rows[0].columns !== null) return rows[0];
   }
-  const { rows } = await db.query<T & { batched: Record<string, string> }>(
+  const { rows } = await db.query<T & { batched: Record<string, BatchFunction> }>(
     `select current_rows, columns, at, pos, batched from _realtime.batch_check(` +
       `${literal(call.checker)}, ${call.careful}, ${args}, ${literal(call.table.schema)}, ` +
       `${literal(call.table.table)}, ${keys}, ${MIN_BATCHED_GROUPS})`,
@@ -85,4 +97,28 @@ export async function checkRows<T extends Answer>(db: Queryable, call: CheckCall
   if (decided.length === 0) unbatched.add(call.table);
   batchFunctions.set(call.table, new Map(decided));
   return rows[0];
+}
+
+/** For lists of groups' claims (kept while the groups are): the list cut to each set of claims read, as SQL text. */
+const cutClaims = new WeakMap<readonly string[], Map<string, string>>();
+
+/**
+ * The groups' claims with only those named, as the batch function takes them: it reads nothing
+ * else of them, so it answers the same, with less to parse per group.
+ */
+function onlyClaims(texts: readonly string[], reads: readonly string[]): string {
+  let cut = cutClaims.get(texts);
+  if (!cut) cutClaims.set(texts, (cut = new Map()));
+  const readsKey = reads.join(' ');
+  let only = cut.get(readsKey);
+  if (only === undefined) {
+    const kept = texts.map((text) => {
+      const claims = JSON.parse(text) as Record<string, unknown>;
+      return JSON.stringify(
+        Object.fromEntries(reads.filter((c) => Object.hasOwn(claims, c)).map((c) => [c, claims[c]])),
+      );
+    });
+    cut.set(readsKey, (only = literal(kept.join('\x1e'))));
+  }
+  return only;
 }

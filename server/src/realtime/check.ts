@@ -39,6 +39,7 @@ interface Callers {
   roles: string[];
   ends: number[];
   claims: string;
+  claimTexts: string[];
   indexOf: Map<string, number>;
 }
 
@@ -59,9 +60,10 @@ function callers(groups: CallerGroup[]): Callers {
   });
   // Values written into the statement rather than bound: a Postgres server then runs it as a
   // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
-  const claims = literal(groups.map((g) => g.claims).join(CLAIMS_SEPARATOR));
+  const claimTexts = groups.map((g) => g.claims);
+  const claims = literal(claimTexts.join(CLAIMS_SEPARATOR));
   const indexOf = new Map(groups.map((g, i) => [g.key, i]));
-  callersOf.set(groups, (made = { groups, roles, ends, claims, indexOf }));
+  callersOf.set(groups, (made = { groups, roles, ends, claims, claimTexts, indexOf }));
   return made;
 }
 
@@ -83,7 +85,7 @@ function ask(
   groups: Callers,
   careful: boolean,
 ): Promise<CheckAnswer> {
-  const { roles, ends, claims } = groups;
+  const { roles, ends, claims, claimTexts } = groups;
   return checkRows<CheckAnswer>(
     db,
     {
@@ -94,6 +96,7 @@ function ask(
       role: roles.length === 1 ? roles[0] : undefined,
       keys,
       claims,
+      claimTexts,
     },
     `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
       `array[${ends.join(', ')}]::int[], ${claims}`,
