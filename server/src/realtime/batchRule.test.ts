@@ -217,6 +217,61 @@ describe('rows decided for all groups of a role in one evaluation', () => {
     expect(await batchedNow(t)).toBe(false);
   });
 
+  it.each<[string, (t: string) => string, string[] | null]>([
+    ['the caller id', own, ['sub']],
+    [
+      'the role and email readers',
+      (t) => `create policy mail on public.${t} for select to authenticated
+                using (auth.role() = 'authenticated' and auth.email() = 'e@x.test')`,
+      ['role', 'email'],
+    ],
+    [
+      'the token itself, besides the caller id',
+      (t) => `${own(t)}; create policy managers on public.${t} for select to authenticated
+                using ((auth.jwt() -> 'app_metadata' ->> 'role') = 'manager')`,
+      null,
+    ],
+    [
+      'no claim at all',
+      (t) => `create policy open on public.${t} for select to authenticated using (kind = 'x')`,
+      [],
+    ],
+  ])(
+    'names the claims a rule on %s reads, and answers the same from only those',
+    async (_name, policies, reads) => {
+      const t = await table(policies);
+      const signedIn = callers.slice(0, 5);
+      const { rows } = await db().query<{
+        batched: Record<string, { name: string; reads: string[] | null }>;
+      }>(
+        `select batched from _realtime.batch_check($1, false, $2::text[], array['authenticated'], array[5], $3,
+         'public', $4, $5::jsonb, 4)`,
+        [
+          await checkerOf(t),
+          ['1', '2', '3'],
+          signedIn.map((c) => JSON.stringify(c.claims)).join('\x1e'),
+          t,
+          JSON.stringify([1, 2, 3].map((id) => ({ id }))),
+        ],
+      );
+      const made = rows[0].batched.authenticated;
+      expect(made.reads).toEqual(reads);
+      const answer = async (claims: Record<string, unknown>[]) =>
+        (
+          await db().query(
+            `select _realtime_columns, _realtime_current, _realtime_at, _realtime_pos from _realtime.${made.name}($1, $2, 0)`,
+            [JSON.stringify([1, 2, 3].map((id) => ({ id }))), claims.map((c) => JSON.stringify(c))],
+          )
+        ).rows[0];
+      const full = await answer(signedIn.map((c) => c.claims));
+      expect(full._realtime_columns).toEqual({ authenticated: true });
+      const only = signedIn.map((c) =>
+        Object.fromEntries(Object.entries(c.claims).filter(([k]) => (made.reads ?? [k]).includes(k))),
+      );
+      expect(await answer(only)).toEqual(full);
+    },
+  );
+
   it('leaves everything to the checker once a claim reader of the auth schema is changed', async () => {
     const t = await table(own);
     const { rows } = await db().query<{ def: string }>(
