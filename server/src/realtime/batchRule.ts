@@ -79,9 +79,7 @@ export async function checkRows<T extends Answer>(db: Queryable, call: CheckCall
   const known = call.careful ? undefined : batchFunctions.get(call.table)?.get(role);
   if (known) {
     const reads = known.reads;
-    const claims = reads
-      ? literal(call.claimTexts.map((c) => onlyClaims(c, reads)).join('\x1e'))
-      : call.claims;
+    const claims = reads ? onlyClaims(call.claimTexts, reads) : call.claims;
     const { rows } = await db.query<T>(
       `select _realtime_current as current_rows, _realtime_columns as columns, _realtime_at as at, ` +
         `_realtime_pos as pos from _realtime.${known.name}(${keys}, string_to_array(${claims}, E'\x1e'), 0)`,
