@@ -386,13 +386,13 @@ begin
           return;
         end if;
         select coalesce(array_agg(_realtime_caller._realtime_group), '{}'),
-               coalesce(array_agg(_realtime_where[_realtime_row._realtime_i]), '{}'),
+               coalesce(array_agg(_realtime_row._realtime_key), '{}'),
                set_config('role', 'none', true)
           into _realtime_at, _realtime_pos, _realtime_back
         from unnest(_realtime_groups, _realtime_jwts, _realtime_uids, _realtime_roles, _realtime_emails)
                as _realtime_caller(_realtime_group, _realtime_jwt, _realtime_uid, _realtime_role, _realtime_email)
-        cross join generate_subscripts(_realtime_rows, 1) as _realtime_row(_realtime_i)
-        cross join lateral unnest(_realtime_rows[_realtime_row._realtime_i:_realtime_row._realtime_i]) as %8$I
+        cross join unnest(_realtime_where) with ordinality as _realtime_row(_realtime_key, _realtime_i)
+        cross join lateral (select (_realtime_rows[_realtime_row._realtime_i]).*) as %8$I
         where %9$s;
       end
       $body$
