@@ -40,6 +40,8 @@ interface Callers {
   ends: number[];
   claims: string;
   claimTexts: string[];
+  /** The checker's arguments after the keys, as SQL. */
+  rest: string;
   indexOf: Map<string, number>;
 }
 
@@ -62,8 +64,9 @@ function callers(groups: CallerGroup[]): Callers {
   // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
   const claimTexts = groups.map((g) => g.claims);
   const claims = literal(claimTexts.join(CLAIMS_SEPARATOR));
+  const rest = `${textArray(roles)}, array[${ends.join(', ')}]::int[], ${claims}`;
   const indexOf = new Map(groups.map((g, i) => [g.key, i]));
-  callersOf.set(groups, (made = { groups, roles, ends, claims, claimTexts, indexOf }));
+  callersOf.set(groups, (made = { groups, roles, ends, claims, claimTexts, rest, indexOf }));
   return made;
 }
 
@@ -85,7 +88,7 @@ function ask(
   groups: Callers,
   careful: boolean,
 ): Promise<CheckAnswer> {
-  const { roles, ends, claims, claimTexts } = groups;
+  const { roles, ends, claims, claimTexts, rest } = groups;
   return checkRows<CheckAnswer>(
     db,
     {
@@ -98,8 +101,7 @@ function ask(
       claims,
       claimTexts,
     },
-    `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${textArray(roles)}, ` +
-      `array[${ends.join(', ')}]::int[], ${claims}`,
+    `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${rest}`,
   );
 }
 
