@@ -85,11 +85,12 @@ $$;
 create or replace function _realtime.batch_state_expression(rel oid, r text) returns text
 language sql stable as $$
   select pg_catalog.format($e$pg_catalog.concat_ws(' | ', %1$s, %2$L,
-    (select pg_catalog.string_agg(pg_catalog.concat_ws(' ', p.oid, p.xmin,
+    pg_catalog.array_to_string(array(
+      select pg_catalog.concat_ws(' ', p.oid, p.xmin,
                                   p.polroles = '{0}' or exists (
                                     select 1 from pg_catalog.unnest(p.polroles) x
-                                    where x <> 0 and pg_catalog.pg_has_role(%2$L, x, 'USAGE'))), ',' order by p.oid)
-     from pg_catalog.pg_policy p where p.polrelid = %1$s::oid),
+                                    where x <> 0 and pg_catalog.pg_has_role(%2$L, x, 'USAGE')))
+      from pg_catalog.pg_policy p where p.polrelid = %1$s::oid order by p.polname), ','),
     (select pg_catalog.concat_ws(' ', c.xmin, pg_catalog.pg_has_role(%2$L, c.relowner, 'USAGE'))
      from pg_catalog.pg_class c where c.oid = %1$s::oid),
     (select pg_catalog.concat_ws(' ', a.rolsuper, a.rolbypassrls) from pg_catalog.pg_roles a where a.rolname = %2$L))$e$,
@@ -270,7 +271,8 @@ language plpgsql set search_path = pg_catalog, pg_temp as $$
 declare
   state text := _realtime.batch_state(rel::oid, r);
   readers_oids oid[];
-  readers_xmins text;
+  readers_xmins text[];
+  direct text[];
   used_oids oid[];
   rule text;
   key_cols text[];
@@ -291,7 +293,7 @@ begin
   where i.indrelid = rel and i.indisprimary;
   -- The claim readers as they are before the rule is checked: a change in between then shows
   -- at the first call.
-  select coalesce(array_agg(f.oid order by f.oid), '{}'), string_agg(f.xmin::text, ',' order by f.oid)
+  select coalesce(array_agg(f.oid order by f.oid), '{}'), array_agg(f.xmin::text order by f.oid)
     into readers_oids, readers_xmins
   from unnest(array['auth.jwt()', 'auth.uid()', 'auth.role()', 'auth.email()']) w
   join pg_proc f on f.oid = to_regprocedure(w);
@@ -306,6 +308,7 @@ begin
     -- The claim readers the rule reads (the others read auth.jwt()); the tables it reads.
     used := array(select w from unnest(array['jwt', 'uid', 'role', 'email']) w
                   where rule ~ ('_realtime_caller\._realtime_' || w || '\M'));
+    direct := used;
     -- The claims the rule reads: all of them (null) where it reads the token itself.
     if 'jwt' <> all(used) then
       reads := array(select case w when 'uid' then 'sub' else w end from unnest(used) w);
@@ -356,11 +359,9 @@ begin
                _realtime_reads, _realtime_rows, _realtime_where, _realtime_groups %13$s
         from (select coalesce(
                        %18$s = %10$L
-                       and (select count(*) = 4 and string_agg(f.xmin::text, ',' order by f.oid) = %11$L
-                                   and coalesce(bool_and(f.oid <> all(%16$L::oid[])
-                                                         or has_function_privilege(%3$L, f.oid, 'EXECUTE')), true)
-                            from pg_proc f where f.oid = any(%17$L::oid[]))
-                       and (cardinality(%16$L::oid[]) = 0 or has_schema_privilege(%3$L, 'auth', 'USAGE'))
+                       and array(select f.xmin::text from pg_proc f where f.oid = any(%17$L::oid[])
+                                 order by f.oid) = %11$L::text[]
+                       and %16$s
                        and not exists (select 1 from pg_class c where c.oid = any(%12$L::oid[])
                                        and (c.relkind <> 'r' or c.relrowsecurity))
                        and current_setting('row_security') = 'on'
@@ -397,13 +398,18 @@ begin
       end
       $body$
     $f$, name, rel::regclass::text, r, rel::oid, key_cols, key_match,
-         (select string_agg(format(', readers._realtime_%ss', w), '') from unnest(used) w),
+         (select string_agg(format(', readers._realtime_%ss', w), '') from unnest(direct) w),
          (select c.relname from pg_class c where c.oid = rel), rule, state, readers_xmins, tables,
-         (select string_agg(format(', _realtime_%ss', w), '') from unnest(used) w),
+         (select string_agg(format(', _realtime_%ss', w), '') from unnest(direct) w),
          (select string_agg(case w when 'jwt' then ', array_agg(x.j)'
                                   else format(', array_agg(_realtime.%s_of(x.j))', w) end
-                            || format(' as _realtime_%ss', w), '') from unnest(used) w),
-         case when cardinality(used) > 0 then ', _realtime.jwt_of(u.c) as j' else '' end, used_oids, readers_oids,
+                            || format(' as _realtime_%ss', w), '') from unnest(direct) w),
+         case when cardinality(used) > 0 then ', _realtime.jwt_of(u.c) as j' else '' end,
+         -- The role may call the claim readers it uses, in the schema auth.
+         coalesce((select string_agg(format('has_function_privilege(%L, %s::oid, ''EXECUTE'')', r, o), ' and ')
+                   from unnest(used_oids) o) || format(' and has_schema_privilege(%L, ''auth'', ''USAGE'')', r),
+                  'true'),
+         readers_oids,
          _realtime.batch_state_expression(rel::oid, r), reads);
   exception
     when duplicate_function or unique_violation then
