@@ -42,6 +42,8 @@ interface Callers {
   claimTexts: string[];
   /** The checker's arguments after the keys, as SQL. */
   rest: string;
+  /** Each group's role, as its position in `roles`. */
+  roleAt: number[];
   indexOf: Map<string, number>;
 }
 
@@ -56,9 +58,11 @@ function callers(groups: CallerGroup[]): Callers {
   if (made) return made;
   const roles: string[] = [];
   const ends: number[] = [];
+  const roleAt: number[] = [];
   groups.forEach((g, i) => {
     if (roles[roles.length - 1] !== g.role) roles.push(g.role);
     ends[roles.length - 1] = i + 1;
+    roleAt.push(roles.length - 1);
   });
   // Values written into the statement rather than bound: a Postgres server then runs it as a
   // simple query, which answers sooner (0.1–0.5 ms per call here, most after an idle while).
@@ -66,7 +70,7 @@ function callers(groups: CallerGroup[]): Callers {
   const claims = literal(claimTexts.join(CLAIMS_SEPARATOR));
   const rest = `${textArray(roles)}, array[${ends.join(', ')}]::int[], ${claims}`;
   const indexOf = new Map(groups.map((g, i) => [g.key, i]));
-  callersOf.set(groups, (made = { groups, roles, ends, claims, claimTexts, rest, indexOf }));
+  callersOf.set(groups, (made = { groups, roles, ends, claims, claimTexts, rest, roleAt, indexOf }));
   return made;
 }
 
@@ -129,23 +133,27 @@ export class Checked {
     private readonly groups: Callers,
     answer: CheckAnswer,
   ) {
+    const keys = keyNames.length;
     this.keyIndex = new Map(keyNames.map((k, i) => [k, i]));
-    this.rows = new Array<Row | undefined>(keyNames.length * groups.indexOf.size);
+    this.rows = new Array<Row | undefined>(keys * groups.groups.length);
     const current = new Map(answer.current_rows.map((r) => [rowKey(table, r), r]));
-    const views = new Map<string, Row>();
-    /** The row as a role may see it: all of it, or its granted columns (made once per role and row). */
-    const view = (role: string, key: string, row: Row): Row => {
+    /** The row as a role may see it: all of it, or its granted columns; null when it is gone. */
+    const view = (role: string, key: string): Row | null => {
+      const row = current.get(key);
       const columns = answer.columns[role];
-      if (columns === true) return row;
-      let shown = views.get(`${role} ${key}`);
-      if (!shown) views.set(`${role} ${key}`, (shown = pick(row, new Set(columns))));
-      return shown;
+      if (!row) return null;
+      return columns === true ? row : pick(row, new Set(columns));
     };
+    // Made once per role and row.
+    const views = new Array<Row | null | undefined>(groups.roles.length * keys);
     const { at, pos } = answer;
     for (let i = 0; i < at.length; i++) {
-      const key = keyNames[pos[i] - 1];
-      const row = current.get(key);
-      if (row) this.rows[at[i] * keyNames.length + pos[i] - 1] = view(groups.groups[at[i]].role, key, row);
+      const group = at[i];
+      const k = pos[i] - 1;
+      const role = groups.roleAt[group];
+      let shown = views[role * keys + k];
+      if (shown === undefined) views[role * keys + k] = shown = view(groups.roles[role], keyNames[k]);
+      if (shown) this.rows[group * keys + k] = shown;
     }
   }
 
