@@ -67,16 +67,14 @@ function concernedOf(s: Subscriber, table: TableInfo, op: ChangeOp): Concerned {
  */
 export class Audience {
   readonly listeners: Listener[];
-  private readonly version: number;
   /** Anything worked out from the listeners alone, kept with them. */
   readonly kept = new Map<string, unknown>();
   private readonly unfiltered = new Map<ChangeOp, Send[] | undefined>();
 
   constructor(
-    private readonly registry: Registry,
+    registry: Registry,
     readonly table: TableInfo,
   ) {
-    this.version = registry.version;
     this.listeners = registry.listenersOf(table.schema, table.table).map((subscriber) => {
       const caller = subscriber.caller;
       const concerned = {} as Record<ChangeOp, Concerned>;
@@ -98,13 +96,9 @@ export class Audience {
     return this.unfiltered.get(op);
   }
 
-  /** Whether nothing it was gathered from has changed since. */
-  current(registry: Registry): boolean {
-    return (
-      this.registry === registry &&
-      this.registry.version === this.version &&
-      this.listeners.every((l) => l.subscriber.caller === l.caller)
-    );
+  /** Whether every channel still has the caller it was gathered with. */
+  get current(): boolean {
+    return this.listeners.every((l) => l.subscriber.caller === l.caller);
   }
 }
 
@@ -113,13 +107,14 @@ export function byRole(groups: CallerGroup[]): CallerGroup[] {
   return groups.sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : 0));
 }
 
-const audiences = new WeakMap<TableInfo, Audience>();
-
-/** The table's audience, gathered again when a channel joined, left or changed its token. */
+/**
+ * The table's audience, as kept by the registry until a channel joins or leaves; gathered
+ * again also when a channel changed its token.
+ */
 export function audienceOf(registry: Registry, table: TableInfo): Audience {
-  let audience = audiences.get(table);
-  if (audience === undefined || !audience.current(registry))
-    audiences.set(table, (audience = new Audience(registry, table)));
+  let audience = registry.workedOut(table) as Audience | undefined;
+  if (audience === undefined || !audience.current)
+    registry.keep(table, (audience = new Audience(registry, table)));
   return audience;
 }
 

@@ -37,7 +37,8 @@ const ANY = '*';
 export class Registry {
   private readonly byTable = new Map<string, Set<Subscriber>>();
   private readonly wide = new Set<Subscriber>();
-  private joinsAndLeaves = 0;
+  /** What was worked out from the channels, by what it is about; dropped by every join and leave. */
+  private worked = new WeakMap<object, unknown>();
 
   private keysOf(s: Subscriber): string[] {
     return [
@@ -48,7 +49,7 @@ export class Registry {
   }
 
   add(s: Subscriber): void {
-    this.joinsAndLeaves++;
+    this.worked = new WeakMap();
     for (const key of this.keysOf(s)) {
       if (key === ANY) {
         this.wide.add(s);
@@ -61,7 +62,7 @@ export class Registry {
   }
 
   remove(s: Subscriber): void {
-    this.joinsAndLeaves++;
+    this.worked = new WeakMap();
     this.wide.delete(s);
     for (const key of this.keysOf(s)) {
       const set = this.byTable.get(key);
@@ -70,9 +71,13 @@ export class Registry {
     }
   }
 
-  /** Changes with every join and leave: what was worked out from the channels holds while it stays. */
-  get version(): number {
-    return this.joinsAndLeaves;
+  /** What was kept about `about` since the last join or leave. */
+  workedOut(about: object): unknown {
+    return this.worked.get(about);
+  }
+
+  keep(about: object, worked: unknown): void {
+    this.worked.set(about, worked);
   }
 
   get empty(): boolean {
