@@ -380,7 +380,7 @@ begin
                     cross join lateral (select t from %2$s t where %6$s offset 0) r) found
         cross join (select array_agg(_realtime_offset + x.n::int - 1) as _realtime_groups %14$s
                     from (select u.n, u.c %15$s
-                          from unnest(_realtime_claims) with ordinality u(c, n)) x) readers;
+                          from unnest(_realtime_claims) with ordinality u(c, n) %20$s) x) readers;
         -- Not holding (null columns: the checker decides), no rows, or without the key columns
         -- (the rows cannot be looked up): nothing more to decide.
         if not _realtime_deciding then
@@ -410,7 +410,9 @@ begin
                    from unnest(used_oids) o) || format(' and has_schema_privilege(%L, ''auth'', ''USAGE'')', r),
                   'true'),
          readers_oids,
-         _realtime.batch_state_expression(rel::oid, r), reads);
+         _realtime.batch_state_expression(rel::oid, r), reads,
+         -- Each group's token parsed once where more than one value is taken from it.
+         case when cardinality(direct) > 1 then 'offset 0' else '' end);
   exception
     when duplicate_function or unique_violation then
       -- Made at the same moment by another session.
