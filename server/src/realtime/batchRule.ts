@@ -16,7 +16,7 @@ export async function installBatchRules(db: Database): Promise<void> {
  * (where it can be): below, one lookup per group costs less than the evaluation's fixed part
  * (measured on both databases). Calls with groups of several roles go to the checker.
  */
-export const MIN_BATCHED_GROUPS = 16;
+export const MIN_BATCHED_GROUPS = 10;
 
 /** What a call of a table's checker is about. */
 export interface CheckCall {
