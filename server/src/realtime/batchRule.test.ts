@@ -158,6 +158,13 @@ describe('rows decided for all groups of a role in one evaluation', () => {
       (t) => `create policy quoted on public.${t} for select using (kind = 'it''s auth.uid()')`,
       { A: [3], B: [3], S: [3], M: [3], E: [3], anon1: [3], anon2: [3] },
     ],
+    [
+      'the whole row, as JSON',
+      (t) => `create policy whole on public.${t} for select to authenticated
+                using (to_jsonb(${t}.*) = jsonb_build_object('id', id, 'owner', owner, 'kind', kind)
+                       and (to_jsonb(${t}.*) ->> 'owner') = auth.uid()::text)`,
+      { A: [1], B: [2] },
+    ],
     ['no policy at all: nothing', () => 'select 1', {}],
   ])('decides %s as the checker does', async (_name, policies, expected) => {
     const t = await table(policies);
