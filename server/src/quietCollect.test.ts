@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectWhenQuiet } from './quietCollect.ts';
 
-const timing = { lookMs: 50, quietLooks: 3, slackBytes: 16 * 1024 * 1024 };
+// Looks long enough that the test process, slowed by the other tests working beside it, still
+// reads as quiet while it waits (a look counts as busy from a tenth of it on: 5 ms of 50 ms).
+const timing = { lookMs: 150, quietLooks: 3, slackBytes: 16 * 1024 * 1024 };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Keeps the event loop working for `ms`, giving timers a turn between short slices. */
@@ -25,14 +27,14 @@ describe('collecting garbage once the server is quiet', () => {
     const gc = vi.fn();
     stop = collectWhenQuiet(gc, timing);
     const held = growHeap();
-    await busyFor(20 * timing.lookMs);
+    await busyFor(10 * timing.lookMs);
     expect(gc).not.toHaveBeenCalled();
     // Two collections, a look apart; then none while the heap does not grow again.
     await vi.waitFor(() => expect(gc).toHaveBeenCalledTimes(2), {
       timeout: 40 * timing.lookMs,
       interval: 10,
     });
-    await pause(20 * timing.lookMs);
+    await pause(10 * timing.lookMs);
     expect(gc).toHaveBeenCalledTimes(2);
     expect(held).toHaveLength(400_000);
   });
@@ -56,7 +58,7 @@ describe('collecting garbage once the server is quiet', () => {
   it('leaves a quiet process alone when its heap has not grown', async () => {
     const gc = vi.fn();
     stop = collectWhenQuiet(gc, timing);
-    await pause(20 * timing.lookMs);
+    await pause(10 * timing.lookMs);
     expect(gc).not.toHaveBeenCalled();
   });
 });
