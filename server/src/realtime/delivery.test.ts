@@ -49,6 +49,16 @@ describe('delivery to many subscribers at once', () => {
     return name;
   }
 
+  /** A published table of these columns whose rows only their `owner` may read. */
+  async function ownedTable(t: string, columns: string): Promise<void> {
+    await db().exec(`
+      create table public.${t} (${columns});
+      alter table public.${t} enable row level security;
+      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
+      grant select on public.${t} to authenticated;
+      alter publication supabase_realtime add table public.${t};`);
+  }
+
   async function user(extraClaims: Record<string, unknown> = {}) {
     const { id, client } = await signedInClient(server, extraClaims);
     clients.push(client);
@@ -135,12 +145,7 @@ describe('delivery to many subscribers at once', () => {
     ['jsonb', `'{"k": [1, "x"]}'`, `'"y"'`],
   ])('checks the rows of a table keyed by %s', async (type, aliceKey, bobKey) => {
     const t = `dl_keys_${++tables}`;
-    await db().exec(`
-      create table public.${t} (k ${type} primary key, owner uuid not null);
-      alter table public.${t} enable row level security;
-      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
-      grant select on public.${t} to authenticated;
-      alter publication supabase_realtime add table public.${t};`);
+    await ownedTable(t, `k ${type} primary key, owner uuid not null`);
     const [alice, bob] = await Promise.all([user(), user()]);
     for (const u of [alice, bob]) await subscribe(t, u);
     const { rows } = await db().query<{ k: unknown }>(
@@ -153,12 +158,7 @@ describe('delivery to many subscribers at once', () => {
 
   it('checks the rows of a table keyed by two columns', async () => {
     const t = `dl_pairs_${++tables}`;
-    await db().exec(`
-      create table public.${t} (a int, b text, owner uuid not null, primary key (a, b));
-      alter table public.${t} enable row level security;
-      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
-      grant select on public.${t} to authenticated;
-      alter publication supabase_realtime add table public.${t};`);
+    await ownedTable(t, 'a int, b text, owner uuid not null, primary key (a, b)');
     const [alice, bob] = await Promise.all([user(), user()]);
     for (const u of [alice, bob]) await subscribe(t, u);
     await db().query(`insert into public.${t} values (1, 'x', $1), (1, 'y', $2), (2, 'x', $1)`, [
@@ -226,12 +226,7 @@ describe('delivery to many subscribers at once', () => {
 
   it('delivers changes of a table first met in a batch, a row too large to be announced whole among them', async () => {
     const t = `dl_first_${++tables}`;
-    await db().exec(`
-      create table public.${t} (id int primary key, owner uuid not null, body text);
-      alter table public.${t} enable row level security;
-      create policy ${t}_own on public.${t} for select to authenticated using (owner = auth.uid());
-      grant select on public.${t} to authenticated;
-      alter publication supabase_realtime add table public.${t};`);
+    await ownedTable(t, 'id int primary key, owner uuid not null, body text');
     const [alice, bob] = await Promise.all([user(), user()]);
     // Every table of the schema: the join describes none of them.
     for (const u of [alice, bob])
