@@ -55,7 +55,9 @@ export async function buildTripNetwork(server: TestServer): Promise<TripNetwork>
 }
 
 // One random start per test file, then one day after another: every call gets a day of its own.
-const firstDay = Date.UTC(2031, 0, 1) + (randomBytes(2).readUInt16BE() % 2000) * 86_400_000;
+// The days start in July 2031: tests that name a date of their own take it from the months before,
+// so a trip of theirs never meets one of these at the same time.
+const firstDay = Date.UTC(2031, 6, 1) + (randomBytes(2).readUInt16BE() % 2000) * 86_400_000;
 let dayCounter = 0;
 
 /** A date of its own for each departure, far ahead, so tests never meet each other's trips. */
