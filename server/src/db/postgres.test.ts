@@ -17,9 +17,14 @@ describe.skipIf(!adminUrl)('the Postgres server adapter', () => {
     await scratch?.drop();
   });
 
-  it('listens again after its listening connection is cut', async () => {
+  it('listens again after its listening connection is cut, and says notifications may have been missed', async () => {
     const heard: string[] = [];
-    await db.listen('adapter_test', (p) => heard.push(p));
+    let lost = 0;
+    await db.listen(
+      'adapter_test',
+      (p) => heard.push(p),
+      () => lost++,
+    );
     await db.query(`select pg_notify('adapter_test', 'before')`);
     await expect.poll(() => heard).toEqual(['before']);
 
@@ -36,6 +41,8 @@ describe.skipIf(!adminUrl)('the Postgres server adapter', () => {
         { timeout: 10_000, interval: 300 },
       )
       .toBe(true);
+    // Once when the connection broke, once when it listened again.
+    expect(lost).toBe(2);
   });
 
   it('rolls back a transaction that throws', async () => {

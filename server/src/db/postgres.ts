@@ -117,6 +117,7 @@ class PostgresDatabase implements Database {
   private listener: pg.PoolClient | undefined;
   private closed = false;
   private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  private readonly onLost = new Set<() => void>();
   private readonly statements = new ConnectionStatements();
 
   constructor(private readonly pool: pg.Pool) {
@@ -150,7 +151,7 @@ class PostgresDatabase implements Database {
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void) {
+  async listen(channel: string, onPayload: (payload: string) => void, onLost?: () => void) {
     const listener = await this.listenerClient();
     let set = this.channels.get(channel);
     if (!set) {
@@ -159,9 +160,15 @@ class PostgresDatabase implements Database {
       await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
     }
     set.add(onPayload);
+    if (onLost) this.onLost.add(onLost);
     return async () => {
       set.delete(onPayload);
+      if (onLost) this.onLost.delete(onLost);
     };
+  }
+
+  private lost(): void {
+    for (const cb of this.onLost) cb();
   }
 
   private async listenerClient(): Promise<pg.PoolClient> {
@@ -180,6 +187,7 @@ class PostgresDatabase implements Database {
     if (this.listener !== client) return;
     this.listener = undefined;
     client.release(true);
+    this.lost();
     if (!this.closed) void this.relisten(250);
   }
 
@@ -191,6 +199,7 @@ class PostgresDatabase implements Database {
       listener = await this.listenerClient();
       for (const channel of this.channels.keys())
         await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      this.lost();
     } catch {
       listener?.release(true);
       this.listener = undefined;

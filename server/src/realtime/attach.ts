@@ -8,6 +8,7 @@ import { installCapture } from './capture.ts';
 import { Connection } from './connection.ts';
 import { deliverChanges } from './delivery.ts';
 import { ChangeFeed } from './feed.ts';
+import { KeptDecisions, RULES_CHANNEL } from './kept.ts';
 import { Registry } from './registry.ts';
 import { TableCatalog } from './tables.ts';
 import { parseVsn } from './wire.ts';
@@ -38,11 +39,18 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
   await installBatchRules(ctx.db);
   const registry = new Registry();
   const catalog = new TableCatalog(ctx.db);
+  const decisions = new KeptDecisions();
+  // Heard before the changes of the same commit, and acted on at once.
+  const unlistenRules = await ctx.db.listen(
+    RULES_CHANNEL,
+    (payload) => decisions.announced(payload),
+    () => decisions.lost(),
+  );
   const feed = await ChangeFeed.start(
     ctx.db,
     {
       listening: () => !registry.empty,
-      deliver: (changes) => deliverChanges(ctx.db, catalog, registry, changes),
+      deliver: (changes) => deliverChanges(ctx.db, catalog, registry, changes, decisions),
     },
     ctx.log,
   );
@@ -99,6 +107,7 @@ export async function attachRealtime(http: Server, ctx: ServerContext): Promise<
       connections.clear();
       wss.close();
       await feed.close();
+      await unlistenRules();
     },
   };
 }

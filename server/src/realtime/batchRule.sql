@@ -233,6 +233,139 @@ begin
 end
 $$;
 
+-- The columns of a table's row that a policy's stored expression reads, by number: the
+-- variables of the expression's own level and those of its subqueries that reach out to it (a
+-- subquery's levels up equal to its depth). Null where it reads the whole row or a system
+-- column, or where names with escaped characters make the text uncertain to read.
+create or replace function _realtime.row_columns_read(qual pg_node_tree) returns int[]
+language plpgsql immutable set search_path = pg_catalog, pg_temp as $$
+declare
+  t text := qual::text;
+  m text[];
+  kinds text[] := '{}';
+  depth int := 0;
+  var_no int;
+  var_attno int;
+  var_up int;
+  read int[] := '{}';
+begin
+  if position(E'\\' in t) > 0 then
+    return null;
+  end if;
+  -- Quoted names (column lists of subqueries) may hold braces.
+  t := regexp_replace(t, '"[^"]*"', '""', 'g');
+  for m in select regexp_matches(t, '\{([A-Z_]+)|(\})|:varno (\d+)|:varattno (-?\d+)|:varlevelsup (\d+)', 'g') loop
+    if m[1] is not null then
+      kinds := kinds || m[1];
+      if m[1] = 'QUERY' then
+        depth := depth + 1;
+      elsif m[1] = 'VAR' then
+        var_no := null;
+        var_attno := null;
+        var_up := null;
+      end if;
+    elsif m[2] is not null then
+      if kinds[cardinality(kinds)] = 'VAR' then
+        if var_no is null or var_attno is null or var_up is null then
+          return null;
+        end if;
+        if var_no = 1 and var_up = depth then
+          if var_attno <= 0 then
+            return null;
+          end if;
+          read := read || var_attno;
+        end if;
+      elsif kinds[cardinality(kinds)] = 'QUERY' then
+        depth := depth - 1;
+      end if;
+      kinds := kinds[1:cardinality(kinds) - 1];
+    elsif kinds[cardinality(kinds)] = 'VAR' then
+      if m[3] is not null then
+        var_no := m[3]::int;
+      elsif m[4] is not null then
+        var_attno := m[4]::int;
+      else
+        var_up := m[5]::int;
+      end if;
+    end if;
+  end loop;
+  if depth <> 0 or cardinality(kinds) <> 0 then
+    return null;
+  end if;
+  return read;
+end
+$$;
+
+-- What the server may keep a decision of a table's batched rule for a role by: the columns of
+-- the row the rule reads (beside them it rests only on the claims it reads, the contents of the
+-- tables it reads and the catalog). A decision is then the same for every row with the same
+-- values there, until one of those tables is written or the catalog changes: both announced on
+-- _realtime_rules (capture.sql), by the trigger realtime_rule_read put here on each table read
+-- and by the event trigger realtime_catalog. Null (keep nothing) where the rule may decide
+-- otherwise without such a write: a function that is not immutable (now(), …), an SQL value
+-- function (current_date, current_user), a conversion through text (its input may read the
+-- time or settings), operators not named in the text (row comparisons, sorting, grouping,
+-- GREATEST), JSON and XML constructors, samples; the table itself read by a subquery (its
+-- other rows then count); a table read that is the system's or takes no trigger here.
+create or replace function _realtime.batch_keep(rel regclass, r text, tables oid[]) returns text[]
+language plpgsql set search_path = pg_catalog, pg_temp as $$
+declare
+  p record;
+  cols int[];
+  read int[] := '{}';
+  t oid;
+  waited text;
+  readers oid[] := array[to_regprocedure('auth.jwt()'), to_regprocedure('auth.uid()'),
+                         to_regprocedure('auth.role()'), to_regprocedure('auth.email()')];
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'realtime_catalog' and evtenabled = 'A') then
+    return null;
+  end if;
+  for p in select q.polqual from _realtime.policies_for(rel, r) q where q.polqual is not null loop
+    if p.polqual::text ~ '\{(SQLVALUEFUNCTION|COERCEVIAIO|ROWCOMPAREEXPR|MINMAXEXPR|XMLEXPR|NEXTVALUEEXPR|CURRENTOFEXPR|PARAM|SORTGROUPCLAUSE|WINDOWCLAUSE|TABLESAMPLECLAUSE|JSON[A-Z]*) '
+       or p.polqual::text ~ (':relid ' || rel::oid || '\M')
+       or exists (
+         select 1 from regexp_matches(p.polqual::text, ':(funcid|opfuncid|aggfnoid|winfnoid|hashfuncid|negfuncid) (\d+)', 'g') m
+         left join pg_proc f on f.oid = m[2]::oid
+         where not (m[2] = '0' and m[1] in ('hashfuncid', 'negfuncid'))
+           and (f.oid is null or not (f.provolatile = 'i' or f.oid = any(readers)))) then
+      return null;
+    end if;
+    cols := _realtime.row_columns_read(p.polqual);
+    if cols is null then
+      return null;
+    end if;
+    read := read || cols;
+  end loop;
+  foreach t in array tables loop
+    if exists (select 1 from pg_class c where c.oid = t
+               and c.relnamespace in ('pg_catalog'::regnamespace, 'information_schema'::regnamespace)) then
+      return null;
+    end if;
+    if not exists (select 1 from pg_trigger g where g.tgrelid = t and g.tgname = 'realtime_rule_read'
+                   and g.tgenabled = 'A' and g.tgtype = 60
+                   and g.tgfoid = '_realtime.rule_read_changed()'::regprocedure) then
+      -- Not waiting behind a long transaction that writes the table (deliveries would wait
+      -- too): then nothing is kept by this rule.
+      waited := current_setting('lock_timeout');
+      begin
+        perform set_config('lock_timeout', '100ms', true);
+        execute format('create or replace trigger realtime_rule_read '
+                       'after insert or update or delete or truncate on %s '
+                       'for each statement execute function _realtime.rule_read_changed()', t::regclass);
+        execute format('alter table %s enable always trigger realtime_rule_read', t::regclass);
+        perform set_config('lock_timeout', waited, true);
+      exception when others then
+        perform set_config('lock_timeout', waited, true);
+        return null;
+      end;
+    end if;
+  end loop;
+  return array(select a.attname::text from pg_attribute a
+               where a.attrelid = rel and a.attnum = any(read) order by a.attnum);
+end
+$$;
+
 -- Batch functions (below) are made on demand; at every start they go, to be made again from
 -- the current definitions.
 select _realtime.drop_made('^batch_[0-9a-f]{32}$');
@@ -244,8 +377,10 @@ begin
   execute format(
     'create or replace function _realtime.%I(_realtime_keys jsonb, _realtime_claims text[], '
     '_realtime_offset int, out _realtime_columns jsonb, out _realtime_current jsonb, '
-    'out _realtime_at int[], out _realtime_pos int[], out _realtime_reads text[]) '
-    'language sql immutable as $b$ select null::jsonb, null::jsonb, null::int[], null::int[], null::text[] $b$', p_name);
+    'out _realtime_at int[], out _realtime_pos int[], out _realtime_reads text[], '
+    'out _realtime_keep text[], out _realtime_tables text[]) '
+    'language sql immutable as $b$ select null::jsonb, null::jsonb, null::int[], null::int[], null::text[], '
+    'null::text[], null::text[] $b$', p_name);
 end
 $$;
 
@@ -257,8 +392,10 @@ $$;
 -- groups, and answers for those groups: the role's columns
 -- (true for the whole table), the rows as they are now (JSON, as a checker reads them), and side
 -- by side the group (its position, from 0) and key (its position, from 1) of each row a group
--- may read; and the claims the rule reads (null: all of them; 'sub' for auth.uid(), 'role',
--- 'email'), so a caller may give each group's claims with only those: the answer is the same.
+-- may read; the claims the rule reads (null: all of them; 'sub' for auth.uid(), 'role',
+-- 'email'), so a caller may give each group's claims with only those: the answer is the same;
+-- the columns of the row a decision may be kept by (see batch_keep; null: keep none, also while
+-- a trigger it rests on is missing) and the oids of the tables the rule reads.
 -- The rows are read as the server's login; the rule is then evaluated under the role
 -- over those rows as values (the table is not scanned again, so its own row-level security
 -- does not apply twice), with each group's claim reader values worked out beforehand.
@@ -280,6 +417,7 @@ declare
   key_match text;
   used text[];
   reads text[];
+  keep text[];
 begin
   -- Named from the state as it was when the call that makes it began: changed since, it is not
   -- made (that call goes to the checker), and the next call names another one.
@@ -327,6 +465,7 @@ begin
       select m[1]::oid from regexp_matches(p.polqual::text, ':relid (\d+)', 'g') m) t(oid)
     where t.oid <> rel::oid;
     select string_agg(format('t.%1$I = k.%1$I', c), ' and ') into key_match from unnest(key_cols) c;
+    keep := _realtime.batch_keep(rel, r, tables);
     -- The function: two statements. The first, as the server's login: whether what the rule
     -- rests on still holds (the state it was made from too: it may be called by name); the role's
     -- columns; the rows as they are now, one index lookup per key whatever the plan's guess of
@@ -336,7 +475,7 @@ begin
     execute format($f$
       create function _realtime.%1$I(_realtime_keys jsonb, _realtime_claims text[], _realtime_offset int,
         out _realtime_columns jsonb, out _realtime_current jsonb, out _realtime_at int[], out _realtime_pos int[],
-        out _realtime_reads text[])
+        out _realtime_reads text[], out _realtime_keep text[], out _realtime_tables text[])
       language plpgsql set search_path = pg_catalog, pg_temp set plan_cache_mode = force_generic_plan as $body$
       declare
         _realtime_deciding boolean;
@@ -354,9 +493,22 @@ begin
                case when g.holds then '{}'::int[] end, case when g.holds then '{}'::int[] end,
                case when g.holds and found._realtime_rows is not null and (g.allowed is null or g.allowed @> %5$L::text[])
                     then set_config('role', %3$L, true) is not null else false end,
-               %19$L::text[], found._realtime_rows, found._realtime_where, readers._realtime_groups %7$s
+               %19$L::text[],
+               -- Decisions may be kept while each table read announces its writes.
+               case when g.holds and %21$L::text[] is not null
+                         and exists (select 1 from pg_event_trigger e
+                                     where e.evtname = 'realtime_catalog' and e.evtenabled = 'A')
+                         and (select count(*) from pg_trigger t
+                              where t.tgrelid = any(%12$L::oid[]) and t.tgname = 'realtime_rule_read'
+                                and t.tgenabled = 'A' and t.tgtype = 60
+                                and t.tgfoid = '_realtime.rule_read_changed()'::regprocedure)
+                             = cardinality(%12$L::oid[])
+                    then %21$L::text[] end,
+               %12$L::text[],
+               found._realtime_rows, found._realtime_where, readers._realtime_groups %7$s
           into _realtime_columns, _realtime_current, _realtime_at, _realtime_pos, _realtime_deciding,
-               _realtime_reads, _realtime_rows, _realtime_where, _realtime_groups %13$s
+               _realtime_reads, _realtime_keep, _realtime_tables,
+               _realtime_rows, _realtime_where, _realtime_groups %13$s
         from (select coalesce(
                        %18$s = %10$L
                        and array(select f.xmin::text from pg_proc f where f.oid = any(%17$L::oid[])
@@ -412,7 +564,8 @@ begin
          readers_oids,
          _realtime.batch_state_expression(rel::oid, r), reads,
          -- Each group's token parsed once where more than one value is taken from it.
-         case when cardinality(direct) > 1 then 'offset 0' else '' end);
+         case when cardinality(direct) > 1 then 'offset 0' else '' end,
+         keep);
   exception
     when duplicate_function or unique_violation then
       -- Made at the same moment by another session.
@@ -432,7 +585,8 @@ $$;
 -- the checker then decides its groups too, each on its own when it must (p_careful, as for the
 -- checker). Roles with fewer groups than `p_min_groups` go to the checker as well. `batched`:
 -- for each role decided so, its batch function (`name`; it may be called by name while it
--- holds) and the claims it reads (`reads`).
+-- holds), the claims it reads (`reads`), the columns its decisions may be kept by (`keep`) and
+-- the tables it reads (`tables`).
 -- `p_keys`, `p_roles`, `p_ends`, `p_claims` are the checker's arguments; `p_key_objects` the
 -- same keys as a JSON list of objects of the key columns.
 create or replace function _realtime.batch_check(
@@ -451,6 +605,8 @@ declare
   role_at int[];
   role_pos int[];
   role_reads text[];
+  role_keep text[];
+  role_tables text[];
   rest_roles text[] := '{}';
   rest_ends int[] := '{}';
   rest_claims text[] := '{}';
@@ -477,7 +633,7 @@ begin
           perform _realtime.batch_make(rel, p_roles[k], name);
         end if;
         execute pg_catalog.format('select * from _realtime.%I($1, $2, $3)', name)
-          into role_columns, role_current, role_at, role_pos, role_reads
+          into role_columns, role_current, role_at, role_pos, role_reads, role_keep, role_tables
           using p_key_objects, claims[first:p_ends[k]], first - 1;
       exception when others then
         role_columns := null;
@@ -490,7 +646,8 @@ begin
     end if;
     if role_columns is not null then
       batched := batched || pg_catalog.jsonb_build_object(
-        p_roles[k], pg_catalog.jsonb_build_object('name', name, 'reads', role_reads));
+        p_roles[k], pg_catalog.jsonb_build_object('name', name, 'reads', role_reads,
+                                                  'keep', role_keep, 'tables', role_tables));
       columns := columns || role_columns;
       current_rows := coalesce(current_rows, role_current);
       at := at || role_at;

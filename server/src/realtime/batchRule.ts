@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../config.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { literal } from '../db/postgresPrepared.ts';
+import type { KeptAnswer, KeptDecisions, RuleBasis } from './kept.ts';
 
 const BATCH_RULE_SQL = readFileSync(join(REPO_ROOT, 'server/src/realtime/batchRule.sql'), 'utf8');
 
@@ -21,7 +22,7 @@ export const MIN_BATCHED_GROUPS = 10;
 /** What a call of a table's checker is about. */
 export interface CheckCall {
   /** The table as last described (a new description tries batching again). */
-  table: { schema: string; table: string };
+  table: { schema: string; table: string; key: string[]; types: ReadonlyMap<string, string> };
   checker: string;
   careful: boolean;
   /** Where each role's groups end (the checker's `p_ends`). */
@@ -29,16 +30,17 @@ export interface CheckCall {
   /** The role of a call whose groups are all of one role. */
   role: string | undefined;
   /** The changed keys, as objects of the key columns. */
-  keys: unknown[];
+  keys: Record<string, unknown>[];
+  /** The rows as captured, by key (undefined: not to be decided from kept decisions). */
+  rows: (Record<string, unknown> | undefined)[];
   /** The groups' claims, as the checker takes them (SQL text). */
   claims: string;
   /** The same claims, each group's as its JSON text (a list kept as long as the groups are). */
   claimTexts: readonly string[];
 }
 
-/** A role's batch function, and the claims it reads (null: all of them). */
-interface BatchFunction {
-  name: string;
+/** A role's batch function, the claims it reads (null: all of them), and what its decisions may be kept by. */
+interface BatchFunction extends RuleBasis {
   reads: string[] | null;
 }
 
@@ -55,9 +57,11 @@ export function mayBatch(table: object, groups: number): boolean {
   return groups >= MIN_BATCHED_GROUPS && !unbatched.has(table);
 }
 
-interface Answer {
-  current_rows: unknown;
-  columns: unknown;
+type Answer = KeptAnswer;
+
+interface BatchAnswer extends KeptAnswer {
+  keep: string[] | null;
+  tables: string[];
 }
 
 /**
@@ -67,9 +71,15 @@ interface Answer {
  * batchRule.sql), with the same answer: by the role's batch function alone while it holds, else
  * (the first time, after a change, in careful mode) with the checker in one call, which also
  * names the batch function. A table whose rule turns out not to allow it goes straight to its
- * checker until it is described again.
+ * checker until it is described again. Batched answers are kept in `decisions`; a call whose
+ * every decision is kept there is answered from them, without asking the database.
  */
-export async function checkRows<T extends Answer>(db: Queryable, call: CheckCall, args: string): Promise<T> {
+export async function checkRows<T extends Answer>(
+  db: Queryable,
+  call: CheckCall,
+  args: string,
+  decisions?: KeptDecisions,
+): Promise<T> {
   const role = call.role;
   if (role === undefined || call.ends[0] < MIN_BATCHED_GROUPS || unbatched.has(call.table)) {
     const sql = `select current_rows, columns, at, pos from _realtime.${call.checker}(${args}, ${call.careful})`;
@@ -78,33 +88,70 @@ export async function checkRows<T extends Answer>(db: Queryable, call: CheckCall
   const keys = `${literal(JSON.stringify(call.keys))}::jsonb`;
   const known = call.careful ? undefined : batchFunctions.get(call.table)?.get(role);
   if (known) {
-    const reads = known.reads;
-    const claims = reads ? onlyClaims(call.claimTexts, reads) : call.claims;
-    const { rows } = await db.query<T>(
+    const claims = claimsRead(call, known.reads);
+    const answered = decisions?.answer(call.table, role, call.rows, claims.texts);
+    if (answered) return answered as T;
+    const mark = decisions?.mark() ?? 0;
+    const { rows } = await db.query<T & BatchAnswer>(
       `select _realtime_current as current_rows, _realtime_columns as columns, _realtime_at as at, ` +
-        `_realtime_pos as pos from _realtime.${known.name}(${keys}, string_to_array(${claims}, E'\x1e'), 0)`,
+        `_realtime_pos as pos, _realtime_keep as keep, _realtime_tables as tables ` +
+        `from _realtime.${known.name}(${keys}, string_to_array(${claims.sql}, E'\x1e'), 0)`,
     );
-    if (rows[0].columns !== null) return rows[0];
+    const [answer] = rows;
+    if (answer.columns !== null) {
+      decisions?.learn(
+        call.table,
+        role,
+        call.keys,
+        claims.texts,
+        answer,
+        { name: known.name, keep: answer.keep, tables: answer.tables },
+        mark,
+      );
+      return answer;
+    }
   }
+  const mark = decisions?.mark() ?? 0;
   const { rows } = await db.query<T & { batched: Record<string, BatchFunction> }>(
     `select current_rows, columns, at, pos, batched from _realtime.batch_check(` +
       `${literal(call.checker)}, ${call.careful}, ${args}, ${literal(call.table.schema)}, ` +
       `${literal(call.table.table)}, ${keys}, ${MIN_BATCHED_GROUPS})`,
   );
-  const decided = Object.entries(rows[0].batched);
+  const [answer] = rows;
+  const decided = Object.entries(answer.batched);
   if (decided.length === 0) unbatched.add(call.table);
   batchFunctions.set(call.table, new Map(decided));
-  return rows[0];
+  const batched = answer.batched[role];
+  if (batched && !call.careful)
+    decisions?.learn(
+      call.table,
+      role,
+      call.keys,
+      claimsRead(call, batched.reads).texts,
+      answer,
+      batched,
+      mark,
+    );
+  return answer;
 }
 
-/** For lists of groups' claims (kept while the groups are): the list cut to each set of claims read, as SQL text. */
-const cutClaims = new WeakMap<readonly string[], Map<string, string>>();
+/** The groups' claims as a batch function reads them: each group's as JSON text, and all as SQL. */
+interface ClaimsRead {
+  texts: readonly string[];
+  sql: string;
+}
+
+/** For lists of groups' claims (kept while the groups are): the list cut to each set of claims read. */
+const cutClaims = new WeakMap<readonly string[], Map<string, ClaimsRead>>();
 
 /**
- * The groups' claims with only those named, as the batch function takes them: it reads nothing
- * else of them, so it answers the same, with less to parse per group.
+ * The groups' claims with only those the batch function reads (all when it reads the token
+ * itself): it reads nothing else of them, so it answers the same, with less to parse per
+ * group, and groups alike in those claims are decided alike.
  */
-function onlyClaims(texts: readonly string[], reads: readonly string[]): string {
+function claimsRead(call: CheckCall, reads: readonly string[] | null): ClaimsRead {
+  const texts = call.claimTexts;
+  if (!reads) return { texts, sql: call.claims };
   let cut = cutClaims.get(texts);
   if (!cut) cutClaims.set(texts, (cut = new Map()));
   const readsKey = reads.join(' ');
@@ -116,7 +163,7 @@ function onlyClaims(texts: readonly string[], reads: readonly string[]): string 
         Object.fromEntries(reads.filter((c) => Object.hasOwn(claims, c)).map((c) => [c, claims[c]])),
       );
     });
-    cut.set(readsKey, (only = literal(kept.join('\x1e'))));
+    cut.set(readsKey, (only = { texts: kept, sql: literal(kept.join('\x1e')) }));
   }
   return only;
 }

@@ -45,6 +45,44 @@ begin
 end
 $$;
 
+-- Announcements that decisions kept from access rules (see batchRule.sql) may no longer hold:
+-- a table a rule reads was written (its oid), or the catalog changed ('catalog': a policy, a
+-- grant, a function, a table's row-level security). On their own channel, so that they never
+-- count as changes; Postgres delivers both channels' notifications in commit order.
+create or replace function _realtime.rule_read_changed() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  perform pg_catalog.pg_notify('_realtime_rules', tg_relid::text);
+  return null;
+end
+$$;
+
+create or replace function _realtime.catalog_changed() returns event_trigger
+language plpgsql set search_path = '' as $$
+begin
+  -- The server's own functions (checkers, batch functions) change no rule. A drop lists no
+  -- command here: it counts.
+  if not exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands())
+     or exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands() c
+                where c.schema_name is distinct from '_realtime') then
+    perform pg_catalog.pg_notify('_realtime_rules', 'catalog');
+  end if;
+end
+$$;
+
+-- Fires in every session, replicas' too. Only a superuser may make it: without it no decision
+-- is kept (each change is checked in the database).
+do $$
+begin
+  if not exists (select 1 from pg_catalog.pg_event_trigger where evtname = 'realtime_catalog') then
+    create event trigger realtime_catalog on ddl_command_end execute function _realtime.catalog_changed();
+  end if;
+  alter event trigger realtime_catalog enable always;
+exception when insufficient_privilege then
+  null;
+end
+$$;
+
 -- The server's own schemas are never captured, whatever the publication holds: a publication
 -- FOR ALL TABLES also lists _realtime.changes, and capturing the capture table would recurse on
 -- every write (auth and storage hold secrets and are nobody's subscription).
@@ -53,7 +91,11 @@ language sql immutable set search_path = '' as $$
   select schema_name in ('_realtime', 'auth', 'storage', 'supabase_migrations', 'extensions')
 $$;
 
--- Every table of the publication gets the capture trigger; tables that left it lose it.
+-- Every table of the publication gets the capture trigger; tables that left it lose it. The
+-- trigger fires at commit, after the transaction's statements: a write of a table an access
+-- rule reads is announced (see rule_read_changed) before the rows the same transaction
+-- changed, so decisions kept from that rule are forgotten before those rows are delivered.
+-- A capture trigger of the earlier kind, fired with its statement, is made again so.
 create or replace function _realtime.sync_triggers() returns void
 language plpgsql set search_path = '' as $$
 declare
@@ -67,11 +109,13 @@ begin
       and not exists (
         select 1 from pg_catalog.pg_trigger g
         where g.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
-          and g.tgname = 'realtime_capture')
+          and g.tgname = 'realtime_capture' and g.tgconstraint <> 0 and g.tgdeferrable and g.tginitdeferred)
   loop
+    execute format('drop trigger if exists realtime_capture on %I.%I', t.schemaname, t.tablename);
     execute format(
-      'create or replace trigger realtime_capture after insert or update or delete on %I.%I '
-      'for each row execute function _realtime.capture()', t.schemaname, t.tablename);
+      'create constraint trigger realtime_capture after insert or update or delete on %I.%I '
+      'deferrable initially deferred for each row execute function _realtime.capture()',
+      t.schemaname, t.tablename);
   end loop;
   for t in
     select n.nspname, c.relname

@@ -97,11 +97,20 @@ describe('a publication FOR ALL TABLES', () => {
     // Triggers an earlier version put on them are removed too.
     await server.ctx.db.exec(
       `create trigger realtime_capture after insert or update or delete on auth.users
-       for each row execute function _realtime.capture()`,
+       for each row execute function _realtime.capture();
+       drop trigger if exists realtime_capture on public.feature_flags;
+       create trigger realtime_capture after insert or update or delete on public.feature_flags
+       for each row execute function _realtime.capture();`,
     );
     await syncCaptureTriggers(server.ctx.db);
     const captured = await capturedTables();
     expect(captured).toContain('feature_flags');
+    // Fired at commit, after every statement of the transaction (one fired with its statement is made again so).
+    const { rows: kinds } = await server.ctx.db.query<{ deferred: boolean }>(
+      `select tgdeferrable and tginitdeferred as deferred from pg_trigger
+       where tgrelid = 'public.feature_flags'::regclass and tgname = 'realtime_capture'`,
+    );
+    expect(kinds).toEqual([{ deferred: true }]);
     for (const own of ownTables) expect(captured).not.toContain(own);
 
     const passenger = server.client();

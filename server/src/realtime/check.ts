@@ -6,6 +6,7 @@ import { isPgError, type Database } from '../db/database.ts';
 import { literal } from '../db/postgresPrepared.ts';
 import type { CallerGroup } from './audience.ts';
 import { checkRows } from './batchRule.ts';
+import type { KeptAnswer, KeptDecisions } from './kept.ts';
 import type { Checker, TableCatalog, TableInfo } from './tables.ts';
 
 type Row = Record<string, unknown>;
@@ -19,17 +20,14 @@ export function rowKey(table: TableInfo, row: Row): string | undefined {
 }
 
 /** What a table's checker answers (see capture.sql). */
-interface CheckAnswer {
-  current_rows: Row[];
-  columns: Partial<Record<string, true | string[]>>;
-  at: number[];
-  pos: number[];
-}
+type CheckAnswer = KeptAnswer;
 
 /** The rows of one table a part checks, by primary key, and the groups it checks them for. */
 export interface Check {
   table: TableInfo;
   keys: Map<string, Row>;
+  /** Each key's row as captured; undefined where the key changed more than once. */
+  rows: Map<string, Row | undefined>;
   groups: CallerGroup[];
 }
 
@@ -84,15 +82,22 @@ function textArray(values: string[]): string {
   return `array[${values.map(literal).join(', ')}]::text[]`;
 }
 
+/** The changed rows of a check: their keys, and the rows as captured (see Check). */
+interface Changed {
+  keys: Row[];
+  rows: (Row | undefined)[];
+}
+
 function ask(
   db: Database,
   table: TableInfo,
-  checker: Checker,
-  keys: Row[],
+  changed: Changed,
   groups: Callers,
   careful: boolean,
+  decisions: KeptDecisions | undefined,
 ): Promise<CheckAnswer> {
   const { roles, ends, claims, claimTexts, rest } = groups;
+  const checker = table.checker!;
   return checkRows<CheckAnswer>(
     db,
     {
@@ -101,11 +106,13 @@ function ask(
       careful,
       ends,
       role: roles.length === 1 ? roles[0] : undefined,
-      keys,
+      keys: changed.keys,
+      rows: changed.rows,
       claims,
       claimTexts,
     },
-    `${textArray(keys.map((k) => keyArgument(table, checker, k)))}, ${rest}`,
+    `${textArray(changed.keys.map((k) => keyArgument(table, checker, k)))}, ${rest}`,
+    decisions,
   );
 }
 
@@ -113,12 +120,18 @@ function ask(
  * The checker's answer. A failing call is made again with each group guarded on its own: a
  * group whose policies fail to evaluate sees nothing, the others are not held up by it.
  */
-async function answerOf(db: Database, table: TableInfo, keys: Row[], groups: Callers): Promise<CheckAnswer> {
+async function answerOf(
+  db: Database,
+  table: TableInfo,
+  changed: Changed,
+  groups: Callers,
+  decisions: KeptDecisions | undefined,
+): Promise<CheckAnswer> {
   try {
-    return await ask(db, table, table.checker!, keys, groups, false);
+    return await ask(db, table, changed, groups, false, decisions);
   } catch (e) {
     if (!isPgError(e) || e.code === UNDEFINED_FUNCTION) throw e;
-    return ask(db, table, table.checker!, keys, groups, true);
+    return ask(db, table, changed, groups, true, decisions);
   }
 }
 
@@ -165,26 +178,28 @@ export class Checked {
 }
 
 /**
- * Asks which of the check's rows each of its groups may read, and which of their columns; for a
- * table made again since it was described, describes it anew once (undefined if it has no checker then).
+ * Asks which of the check's rows each of its groups may read, and which of their columns (from
+ * decisions kept, where they are all known); for a table made again since it was described,
+ * describes it anew once (undefined if it has no checker then).
  */
 export async function readChecked(
   db: Database,
   catalog: TableCatalog,
   check: Check,
+  decisions?: KeptDecisions,
 ): Promise<Checked | undefined> {
   const groups = callers(check.groups);
-  const keys = [...check.keys.values()];
+  const changed = { keys: [...check.keys.values()], rows: [...check.rows.values()] };
   let table = check.table;
   let answer: CheckAnswer;
   try {
-    answer = await answerOf(db, table, keys, groups);
+    answer = await answerOf(db, table, changed, groups, decisions);
   } catch (e) {
     if (!isPgError(e) || e.code !== UNDEFINED_FUNCTION) throw e;
     const reloaded = await catalog.reload(table.schema, table.table);
     if (!reloaded?.checker) return undefined;
     table = reloaded;
-    answer = await answerOf(db, table, keys, groups);
+    answer = await answerOf(db, table, changed, groups, decisions);
   }
   return new Checked(table, [...check.keys.keys()], groups, answer);
 }

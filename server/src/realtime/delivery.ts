@@ -5,6 +5,7 @@ import { mayBatch } from './batchRule.ts';
 import { readChecked, rowKey, type Check, type Checked } from './check.ts';
 import type { Change } from './feed.ts';
 import { matchesFilter, type RowFilter } from './filter.ts';
+import type { KeptDecisions } from './kept.ts';
 import { BATCHED, ONE_BY_ONE, partSizes } from './parts.ts';
 import type { ChangeData, Registry } from './registry.ts';
 import type { TableCatalog, TableInfo } from './tables.ts';
@@ -49,9 +50,14 @@ function checksOf(part: Part): Check[] {
     const { table, key, change } = run.planned;
     if (!needsCheck(run.planned) || key === undefined) continue;
     let check = checks.get(table);
-    if (!check) checks.set(table, (check = { table, keys: new Map(), groups: part.groups }));
-    if (!check.keys.has(key))
+    if (!check) checks.set(table, (check = { table, keys: new Map(), rows: new Map(), groups: part.groups }));
+    if (!check.keys.has(key)) {
       check.keys.set(key, Object.fromEntries(table.key.map((c) => [c, change.record![c]])));
+      check.rows.set(key, change.record!);
+    } else if (check.rows.get(key) !== change.record) {
+      // Changed again in this part: every change of it goes out as the row is now.
+      check.rows.set(key, undefined);
+    }
   }
   // Of several tables, each is checked for the part's groups that listen to it.
   if (checks.size > 1)
@@ -69,9 +75,15 @@ function checksOf(part: Part): Check[] {
  * One call per table answers, for every caller group at once, which new rows it may read and
  * which of their columns.
  */
-async function readVisibleRows(db: Database, catalog: TableCatalog, part: Part): Promise<Visible> {
+async function readVisibleRows(
+  db: Database,
+  catalog: TableCatalog,
+  part: Part,
+  decisions?: KeptDecisions,
+): Promise<Visible> {
   const visible: Visible = new Map();
-  for (const check of checksOf(part)) visible.set(check.table, await readChecked(db, catalog, check));
+  for (const check of checksOf(part))
+    visible.set(check.table, await readChecked(db, catalog, check, decisions));
   return visible;
 }
 
@@ -230,8 +242,14 @@ function keptParts(db: Database, p: Planned): Part[] | undefined {
   return kept.map(({ groups, sends }) => ({ groups, runs: [{ planned: p, sends }] }));
 }
 
-async function deliverPart(db: Database, catalog: TableCatalog, part: Part): Promise<void> {
-  const visible: Visible = part.groups.length > 0 ? await readVisibleRows(db, catalog, part) : new Map();
+async function deliverPart(
+  db: Database,
+  catalog: TableCatalog,
+  part: Part,
+  decisions?: KeptDecisions,
+): Promise<void> {
+  const visible: Visible =
+    part.groups.length > 0 ? await readVisibleRows(db, catalog, part, decisions) : new Map();
   for (const run of part.runs) {
     const shapes = new Shapes(run.planned, visible);
     for (const s of run.sends) {
@@ -242,16 +260,18 @@ async function deliverPart(db: Database, catalog: TableCatalog, part: Part): Pro
 }
 
 /**
- * Sends each change to the channels that listen to it and whose caller may read the row: the
- * row goes out as that caller sees it now (row-level security and column grants applied), so
- * a row deleted before its insert was delivered is no longer sent to such callers. A deleted
- * row can no longer be checked, so a deletion carries only its primary key.
+ * Sends each change to the channels that listen to it and whose caller may read the row
+ * (row-level security and column grants applied): as captured where every decision is kept
+ * (`decisions`), else as that caller sees it now, so a row deleted before its insert was checked is
+ * no longer sent to such callers. A deleted row can no longer be checked, so a deletion carries
+ * only its primary key.
  */
 export async function deliverChanges(
   db: Database,
   catalog: TableCatalog,
   registry: Registry,
   changes: Change[],
+  decisions?: KeptDecisions,
 ): Promise<void> {
   // Tables described already are found at once: nothing to wait for before the first check is asked.
   const undescribed = changes.filter(
@@ -262,9 +282,9 @@ export async function deliverChanges(
   if (planned.length === 0) return;
   const parts = (planned.length === 1 && keptParts(db, planned[0])) || partition(db, planned);
   if (db.kind === 'postgres') {
-    await Promise.all(parts.map((part) => deliverPart(db, catalog, part)));
+    await Promise.all(parts.map((part) => deliverPart(db, catalog, part, decisions)));
     return;
   }
   // One after the other, so that each part is sent before the next is checked.
-  for (const part of parts) await deliverPart(db, catalog, part);
+  for (const part of parts) await deliverPart(db, catalog, part, decisions);
 }
