@@ -65,7 +65,7 @@ interface BatchAnswer extends KeptAnswer {
 }
 
 /**
- * Checks a table's changed rows for every group: by the checker's own call (`args`: its
+ * Checks a table's changed rows for every group: by the checker's own call (`args`: makes its
  * arguments before `p_careful`, as SQL), or, when the groups are of one role and enough of them,
  * by one evaluation of that role's rule for all of them where the rule allows it (see
  * batchRule.sql), with the same answer: by the role's batch function alone while it holds, else
@@ -77,20 +77,20 @@ interface BatchAnswer extends KeptAnswer {
 export async function checkRows<T extends Answer>(
   db: Queryable,
   call: CheckCall,
-  args: string,
+  args: () => string,
   decisions?: KeptDecisions,
 ): Promise<T> {
   const role = call.role;
   if (role === undefined || call.ends[0] < MIN_BATCHED_GROUPS || unbatched.has(call.table)) {
-    const sql = `select current_rows, columns, at, pos from _realtime.${call.checker}(${args}, ${call.careful})`;
+    const sql = `select current_rows, columns, at, pos from _realtime.${call.checker}(${args()}, ${call.careful})`;
     return (await db.query<T>(sql)).rows[0];
   }
-  const keys = `${literal(JSON.stringify(call.keys))}::jsonb`;
   const known = call.careful ? undefined : batchFunctions.get(call.table)?.get(role);
-  if (known) {
-    const claims = claimsRead(call, known.reads);
-    const answered = decisions?.answer(call.table, role, call.rows, claims.texts);
-    if (answered) return answered as T;
+  const claims = known && claimsRead(call, known.reads);
+  const answered = claims && decisions?.answer(call.table, role, call.rows, claims.texts);
+  if (answered) return answered as T;
+  const keys = `${literal(JSON.stringify(call.keys))}::jsonb`;
+  if (known && claims) {
     const mark = decisions?.mark() ?? 0;
     const { rows } = await db.query<T & BatchAnswer>(
       `select _realtime_current as current_rows, _realtime_columns as columns, _realtime_at as at, ` +
@@ -114,7 +114,7 @@ export async function checkRows<T extends Answer>(
   const mark = decisions?.mark() ?? 0;
   const { rows } = await db.query<T & { batched: Record<string, BatchFunction> }>(
     `select current_rows, columns, at, pos, batched from _realtime.batch_check(` +
-      `${literal(call.checker)}, ${call.careful}, ${args}, ${literal(call.table.schema)}, ` +
+      `${literal(call.checker)}, ${call.careful}, ${args()}, ${literal(call.table.schema)}, ` +
       `${literal(call.table.table)}, ${keys}, ${MIN_BATCHED_GROUPS})`,
   );
   const [answer] = rows;

@@ -111,7 +111,7 @@ function ask(
       claims,
       claimTexts,
     },
-    `${textArray(changed.keys.map((k) => keyArgument(table, checker, k)))}, ${rest}`,
+    () => `${textArray(changed.keys.map((k) => keyArgument(table, checker, k)))}, ${rest}`,
     decisions,
   );
 }

@@ -5,7 +5,7 @@ import type { Keys } from '../config.ts';
 import type { Clock } from '../context.ts';
 import { JoinError, joinBindings, type JoinDeps } from './join.ts';
 import type { Binding, ChangeData, Registry, Subscriber } from './registry.ts';
-import { encodeChange, encodeMessage, decodeMessage, textFrame, type PhxMessage, type Vsn } from './wire.ts';
+import { changeFrame, encodeMessage, decodeMessage, type PhxMessage, type Vsn } from './wire.ts';
 
 export interface ConnectionDeps {
   keys: Keys;
@@ -114,7 +114,7 @@ export class Connection {
    */
   pushChange(joinRef: string | null, topic: string, ids: number[], data: ChangeData): void {
     if (!this.mayPush()) return;
-    this.socket.write(textFrame(encodeChange(this.vsn, joinRef, topic, ids, data)));
+    this.socket.write(changeFrame(this.vsn, joinRef, topic, ids, data));
   }
 
   private pushText(encode: () => string): void {

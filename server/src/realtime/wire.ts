@@ -81,6 +81,29 @@ export function encodeChange(
   return `{"join_ref":${ref},"ref":null,"topic":${name},"event":"postgres_changes","payload":${payload}}`;
 }
 
+/** Frames of change messages, by data and then by what else they hold. */
+const changeFrames = new WeakMap<object, Map<string, Buffer>>();
+
+/**
+ * The frame of a `postgres_changes` message: channels that see a change alike and were joined
+ * alike (the same topic, join reference and bindings, as clients of one app often are) get
+ * the same frame, made once.
+ */
+export function changeFrame(
+  vsn: Vsn,
+  joinRef: string | null,
+  topic: string,
+  ids: number[],
+  data: object,
+): Buffer {
+  let frames = changeFrames.get(data);
+  if (!frames) changeFrames.set(data, (frames = new Map()));
+  const key = `${vsn} ${ids.join(',')} ${JSON.stringify(joinRef)} ${topic}`;
+  let frame = frames.get(key);
+  if (!frame) frames.set(key, (frame = textFrame(encodeChange(vsn, joinRef, topic, ids, data))));
+  return frame;
+}
+
 /**
  * A whole, unmasked text frame (as a server sends it; no extension is negotiated) holding
  * `text`: one buffer, so a change goes out to a socket in one write.
