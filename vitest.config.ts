@@ -28,6 +28,7 @@ export default defineConfig({
           ]
         : []),
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'] } },
+      { extends: true, test: { name: 'bench', include: ['bench/**/*.test.ts'] } },
       {
         extends: true,
         test: {
