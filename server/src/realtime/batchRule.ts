@@ -57,8 +57,6 @@ export function mayBatch(table: object, groups: number): boolean {
   return groups >= MIN_BATCHED_GROUPS && !unbatched.has(table);
 }
 
-type Answer = KeptAnswer;
-
 interface BatchAnswer extends KeptAnswer {
   keep: string[] | null;
   tables: string[];
@@ -74,7 +72,7 @@ interface BatchAnswer extends KeptAnswer {
  * checker until it is described again. Batched answers are kept in `decisions`; a call whose
  * every decision is kept there is answered from them, without asking the database.
  */
-export async function checkRows<T extends Answer>(
+export async function checkRows<T extends KeptAnswer>(
   db: Queryable,
   call: CheckCall,
   args: () => string,
