@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Backend } from './backend/backend.ts';
 import type { AppSettings } from './backend/settings.ts';
+import type { ReadsAhead } from './common/readsAhead.ts';
 import type { FeatureFlags } from './session/featureFlags.ts';
 import type { Prefs } from './session/prefs.ts';
 import type { PaletteWord } from './ui/palette.ts';
@@ -113,6 +114,8 @@ export interface AppServices {
   settings: AppSettings;
   /** The feature switches, read once at start (`kFeatureFlags`); see `isFeatureEnabled`. */
   featureFlags: FeatureFlags;
+  /** Reads a cold start began for its first screen, taken by that screen's first read. */
+  readsAhead: ReadsAhead;
   /** `staffIsAdmin`: false at start, set by the staff sign-in. */
   staff: { isAdmin: boolean };
   /**

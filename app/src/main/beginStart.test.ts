@@ -1,7 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { reserveTestServer } from '../testing/laterServer.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
+import { answeredRoutes } from '../passenger/routeListReads.ts';
+import { RoutesScreenModel } from '../passenger/RoutesScreenModel.ts';
 import { beginStart } from './beginStart.ts';
 import { StartupGateModel } from './StartupGate.tsx';
 
@@ -44,5 +46,50 @@ describe('beginStart', () => {
     await expect(started.result).rejects.toThrow();
     expect(featureFlags.size).toBe(0);
     expect(new StartupGateModel(app, started).state).toEqual({ kind: 'failed' });
+  });
+
+  it('sends a saved passenger’s route list reads beside the claim, for the first route list to take', async () => {
+    const [route] = await server
+      .serviceClient()
+      .from('routes')
+      .insert({ from_city: 'Минск', to_city: 'Гродно' })
+      .select('id')
+      .throwOnError()
+      .then((r) => r.data!);
+    try {
+      const app = await createTestServices({
+        url: server.url,
+        publishableKey: server.config.keys.publishableKey,
+      });
+      opened.push(app);
+      // The passenger's row is bound to the session of an earlier start: this start claims it anew.
+      await app.backend.signInAnonymously();
+      const phone = `+37529${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+      const { data } = await server
+        .serviceClient()
+        .from('users')
+        .insert({ name: 'анна', phone, auth_id: null })
+        .select('id')
+        .single()
+        .throwOnError();
+      await app.prefs.set('user_phone', phone);
+      await app.prefs.set('user_id', data!.id as string);
+
+      const { started, readsAhead } = beginStart(app.backend, app.prefs);
+      expect(await started.result).toBe(data!.id);
+      // The routes were read beside the claim: their answer is in, or soon is.
+      await vi.waitFor(() =>
+        expect(answeredRoutes(readsAhead)).toEqual({
+          ok: true,
+          value: [{ id: route!.id, from_city: 'Минск', to_city: 'Гродно' }],
+        }),
+      );
+      app.readsAhead = readsAhead;
+      const model = new RoutesScreenModel(app);
+      await vi.waitFor(() => expect(model.avatarLetter).toBe('А'));
+      expect(app.startOvers).toBe(0);
+    } finally {
+      await server.serviceClient().from('routes').delete().eq('id', route!.id);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { observable } from 'mobx';
 import type { Backend } from '../backend/backend.ts';
+import { ReadsAhead } from '../common/readsAhead.ts';
 import { PhoneEntryScreen } from '../passenger/PhoneEntryScreen.tsx';
 import type { AppServices, AppSettings, Clock, FeatureFlags, Prefs } from '../services.ts';
 import { Navigator } from '../ui/nav/Navigator.ts';
@@ -23,6 +24,8 @@ interface Inputs {
   featureFlags: FeatureFlags;
   /** The start gate's decision, begun before the app is shown. */
   started?: StartedDecision;
+  /** The first screen's reads begun with it. */
+  readsAhead?: ReadsAhead;
   clock?: Clock;
 }
 
@@ -33,6 +36,7 @@ export function createAppServices({
   settings,
   featureFlags,
   started,
+  readsAhead = new ReadsAhead(),
   clock = systemClock,
 }: Inputs): AppParts {
   const nav = new Navigator(StartupGate, { started });
@@ -47,6 +51,7 @@ export function createAppServices({
     clock,
     settings,
     featureFlags,
+    readsAhead,
     staff: observable({ isAdmin: false }),
     startOver(notice) {
       app.staff.isAdmin = false;

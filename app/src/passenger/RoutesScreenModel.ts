@@ -2,17 +2,26 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '../backend/errors.ts';
 import { initialLetter } from '../common/initialLetter.ts';
 import { LatestRead } from '../common/latestRead.ts';
+import { answerOf, type Answer } from '../common/readsAhead.ts';
 import type { AppServices } from '../services.ts';
 import { passengerSignedInElsewhere } from '../session/passengerElsewhere.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
 import { pairRoutes, type RouteGroup, type RouteRecord } from './pairRoutes.ts';
 import { routeTitle } from './RouteCard.tsx';
+import { answeredRoutes, takeOwnRow, takeRoutes, type OwnColumn } from './routeListReads.ts';
 
 /** The one read of the routes: pending, failed with the error's text, or the groups of cards. */
 export type RoutesResult =
   | { readonly state: 'loading' }
   | { readonly state: 'failed'; readonly error: string }
   | { readonly state: 'done'; readonly groups: readonly RouteGroup[] };
+
+/** The routes paired for the list, or the failure's text. */
+function routesResult(answer: Answer<RouteRecord[]>): RoutesResult {
+  return answer.ok
+    ? { state: 'done', groups: pairRoutes(answer.value) }
+    : { state: 'failed', error: errorText(answer.error) };
+}
 
 /** The route list: the routes on sale, the two directions of a pair of cities side by side. */
 export class RoutesScreenModel {
@@ -27,6 +36,12 @@ export class RoutesScreenModel {
   private leaving = false;
 
   constructor(private readonly app: AppServices) {
+    // At a cold start the answer may be in before this page is made: drawn in its first frame.
+    const answered = answeredRoutes(app.readsAhead);
+    if (answered) {
+      this.routes = routesResult(answered);
+      this.loadStarted = true;
+    }
     makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted' | 'reads' | 'leaving'>(
       this,
       { app: false, loadStarted: false, reads: false, leaving: false },
@@ -50,18 +65,10 @@ export class RoutesScreenModel {
     await this.read();
   }
 
-  /** Inactive routes are not on sale: passengers see only the active ones. */
+  /** The first read takes the one begun at a cold start, if there was one. */
   private async read(): Promise<void> {
     const latest = this.reads.begin();
-    let result: RoutesResult;
-    try {
-      const rows = await this.app.backend.select<RouteRecord>('routes', 'id, from_city, to_city', (q) =>
-        q.eq('active', true).order('from_city', { ascending: true }),
-      );
-      result = { state: 'done', groups: pairRoutes(rows) };
-    } catch (error) {
-      result = { state: 'failed', error: errorText(error) };
-    }
+    const result = routesResult(await answerOf(takeRoutes(this.app.readsAhead, this.app.backend)));
     runInAction(() => {
       if (this.shown && latest()) this.routes = result;
     });
@@ -113,11 +120,11 @@ export class RoutesScreenModel {
    * One column of the saved passenger's row: null when the backend has no such row, undefined
    * when no passenger is saved or the read failed (both leave the page as it is).
    */
-  private async ownRow<T>(column: string): Promise<T | null | undefined> {
+  private async ownRow<T>(column: OwnColumn): Promise<T | null | undefined> {
     try {
       const userId = await getSavedUserId(this.app.prefs);
       if (!userId) return undefined;
-      return await this.app.backend.maybeSingle<T>('users', column, (q) => q.eq('id', userId));
+      return await takeOwnRow<T>(this.app.readsAhead, this.app.backend, userId, column);
     } catch {
       return undefined;
     }

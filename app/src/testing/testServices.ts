@@ -1,6 +1,7 @@
 import { observable } from 'mobx';
 import WebSocket from 'ws';
 import { createBackend } from '../backend/createBackend.ts';
+import { ReadsAhead } from '../common/readsAhead.ts';
 import type {
   AppServices,
   AppSettings,
@@ -106,6 +107,7 @@ export async function createTestServices(
     clock: opts.clock ?? new ManualClock(),
     settings,
     featureFlags: opts.featureFlags ?? new Map(),
+    readsAhead: new ReadsAhead(),
     staff: observable({ isAdmin: false }),
     startOvers: 0,
     startOverNotices: [],
