@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { reserveTestServer } from '../testing/laterServer.ts';
+import { savePassenger, withRoute } from '../testing/passengerFixture.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { answeredRoutes } from '../passenger/routeListReads.ts';
 import { RoutesScreenModel } from '../passenger/RoutesScreenModel.ts';
@@ -49,14 +50,7 @@ describe('beginStart', () => {
   });
 
   it('sends a saved passenger’s route list reads beside the claim, for the first route list to take', async () => {
-    const [route] = await server
-      .serviceClient()
-      .from('routes')
-      .insert({ from_city: 'Минск', to_city: 'Гродно' })
-      .select('id')
-      .throwOnError()
-      .then((r) => r.data!);
-    try {
+    await withRoute(server, { from_city: 'Минск', to_city: 'Гродно' }, async (routeId) => {
       const app = await createTestServices({
         url: server.url,
         publishableKey: server.config.keys.publishableKey,
@@ -64,32 +58,21 @@ describe('beginStart', () => {
       opened.push(app);
       // The passenger's row is bound to the session of an earlier start: this start claims it anew.
       await app.backend.signInAnonymously();
-      const phone = `+37529${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-      const { data } = await server
-        .serviceClient()
-        .from('users')
-        .insert({ name: 'анна', phone, auth_id: null })
-        .select('id')
-        .single()
-        .throwOnError();
-      await app.prefs.set('user_phone', phone);
-      await app.prefs.set('user_id', data!.id as string);
+      const userId = await savePassenger(server, app, { name: 'анна' }, { bound: false });
 
       const { started, readsAhead } = beginStart(app.backend, app.prefs);
-      expect(await started.result).toBe(data!.id);
+      expect(await started.result).toBe(userId);
       // The routes were read beside the claim: their answer is in, or soon is.
       await vi.waitFor(() =>
         expect(answeredRoutes(readsAhead)).toEqual({
           ok: true,
-          value: [{ id: route!.id, from_city: 'Минск', to_city: 'Гродно' }],
+          value: [{ id: routeId, from_city: 'Минск', to_city: 'Гродно' }],
         }),
       );
       app.readsAhead = readsAhead;
       const model = new RoutesScreenModel(app);
       await vi.waitFor(() => expect(model.avatarLetter).toBe('А'));
       expect(app.startOvers).toBe(0);
-    } finally {
-      await server.serviceClient().from('routes').delete().eq('id', route!.id);
-    }
+    });
   });
 });

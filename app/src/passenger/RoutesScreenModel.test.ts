@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { downUrl } from '../../../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { StaffLoginScreen } from '../dispatcher/StaffLoginScreen.tsx';
+import { savePassenger, withRoute } from '../testing/passengerFixture.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { DateScreen } from './booking/DateScreen.tsx';
 import { MainShellModel } from './MainShell.tsx';
@@ -38,15 +39,7 @@ async function services(url = server.url): Promise<TestServices> {
 async function signedIn(row: { name: string | null; tg_chat_id: string | null }): Promise<TestServices> {
   const app = await services();
   await app.backend.signInAnonymously();
-  const phone = `+37529${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  const { data, error } = await server
-    .serviceClient()
-    .from('users')
-    .insert({ ...row, phone, auth_id: await app.backend.currentUserId() })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  await app.prefs.set('user_id', data.id as string);
+  await savePassenger(server, app, row);
   return app;
 }
 
@@ -119,20 +112,11 @@ describe('RoutesScreen', () => {
     const app = await signedIn({ name: 'Ян', tg_chat_id: null });
     const model = await created(app);
     await model.load();
-    const [added] = await server
-      .serviceClient()
-      .from('routes')
-      .insert({ from_city: 'Лида', to_city: 'Минск' })
-      .select('id')
-      .throwOnError()
-      .then((r) => r.data!);
-    try {
+    await withRoute(server, { from_city: 'Лида', to_city: 'Минск' }, async () => {
       await Promise.all([model.reload(), model.reload()]);
       const titles = model.routes.state === 'done' ? model.routes.groups.flat().map((r) => r.from_city) : [];
       expect(titles).toContain('Лида');
-    } finally {
-      await server.serviceClient().from('routes').delete().eq('id', added!.id);
-    }
+    });
   });
 
   it('reads the routes once per life of the page', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
+import { savePassenger, withRoute } from '../testing/passengerFixture.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { beginRouteListReads } from './routeListReads.ts';
 import { RoutesScreenModel } from './RoutesScreenModel.ts';
@@ -29,17 +30,7 @@ async function savedPassenger(name: string, bound: boolean) {
   });
   opened.push(app);
   await app.backend.signInAnonymously();
-  const phone = `+37529${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  const authId = bound ? await app.backend.currentUserId() : null;
-  const { data } = await server
-    .serviceClient()
-    .from('users')
-    .insert({ name, phone, auth_id: authId })
-    .select('id')
-    .single()
-    .throwOnError();
-  const userId = data!.id as string;
-  await app.prefs.set('user_id', userId);
+  const userId = await savePassenger(server, app, { name }, { bound });
   return { app, userId };
 }
 
@@ -51,14 +42,7 @@ describe('the route list read at a cold start', () => {
     const { app, userId } = await savedPassenger('анна', true);
     await beginRouteListReads(app.readsAhead, app.backend, userId, Promise.resolve());
     // What changes after the start's reads is not in them.
-    const [added] = await server
-      .serviceClient()
-      .from('routes')
-      .insert({ from_city: 'Лида', to_city: 'Минск' })
-      .select('id')
-      .throwOnError()
-      .then((r) => r.data!);
-    try {
+    await withRoute(server, { from_city: 'Лида', to_city: 'Минск' }, async () => {
       await server.serviceClient().from('users').update({ name: 'борис' }).eq('id', userId).throwOnError();
       const first = new RoutesScreenModel(app);
       expect(cities(first)).toEqual(['Минск→Гродно']);
@@ -71,9 +55,7 @@ describe('the route list read at a cold start', () => {
       await second.load();
       expect(cities(second)).toEqual(['Лида→Минск', 'Минск→Гродно']);
       await vi.waitFor(() => expect(second.avatarLetter).toBe('Б'));
-    } finally {
-      await server.serviceClient().from('routes').delete().eq('id', added!.id);
-    }
+    });
   });
 
   it('reads the passenger’s own row only once the claim has bound it to this session', async () => {
