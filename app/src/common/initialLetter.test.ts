@@ -10,6 +10,11 @@ describe('initialLetter', () => {
     ['🇧🇾 Минчанин', '🇧🇾'],
     ['ё', 'Ё'],
     ['é', 'É'],
+    // A letter its accent follows as a mark of its own, and letters no Latin or Cyrillic.
+    ['e\u0301mile', 'E\u0301'],
+    ['и\u0306горь', 'И\u0306'],
+    ['α', 'Α'],
+    ['7 Мария', '7'],
     ['', ''],
     ['   ', ''],
   ])('%j → %j', (name, letter) => {
