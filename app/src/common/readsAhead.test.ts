@@ -43,21 +43,32 @@ describe('ReadsAhead', () => {
     expect(await taken).toBe(7);
   });
 
-  it('answers at once a read that has ended, taking it, and keeps a failure for its taker', async () => {
+  it('answers at once a read that has ended, taking it', async () => {
     const ahead = new ReadsAhead();
     const good = scripted<string>();
-    const bad = scripted<string>();
-    const goodEnded = ahead.begin('good', good.read);
-    const badEnded = ahead.begin('bad', bad.read);
+    const ended = ahead.begin('good', good.read);
     expect(ahead.answered('good')).toBeUndefined();
     good.resolve('rows');
-    bad.reject(new Error('Нет соединения'));
-    // Neither end rejects, taken or not: a read nobody takes is no unhandled rejection.
-    await Promise.all([goodEnded, badEnded]);
-    expect(ahead.answered('good')).toEqual({ ok: true, value: 'rows' });
+    await ended;
+    expect(ahead.answered('good')).toEqual({ value: 'rows' });
     expect(ahead.answered('good')).toBeUndefined();
     expect(await ahead.take('good', async () => 'fresh')).toBe('fresh');
-    await expect(ahead.take('bad', async () => 'fresh')).rejects.toThrow('Нет соединения');
+  });
+
+  it('reads afresh for whoever asks after the read failed, and hands over one that fails later', async () => {
+    const ahead = new ReadsAhead();
+    const failed = scripted<string>();
+    const failedEnded = ahead.begin('failed', failed.read);
+    failed.reject(new Error('Нет соединения'));
+    await failedEnded;
+    expect(ahead.answered('failed')).toBeUndefined();
+    expect(await ahead.take('failed', async () => 'fresh')).toBe('fresh');
+
+    const later = scripted<string>();
+    void ahead.begin('later', later.read);
+    const taken = ahead.take('later', async () => 'fresh');
+    later.reject(new Error('Нет соединения'));
+    await expect(taken).rejects.toThrow('Нет соединения');
   });
 
   it('leaves a read nobody takes alone, without an unhandled rejection', async () => {

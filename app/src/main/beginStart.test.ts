@@ -65,7 +65,6 @@ describe('beginStart', () => {
       // The routes were read beside the claim: their answer is in, or soon is.
       await vi.waitFor(() =>
         expect(answeredRoutes(readsAhead)).toEqual({
-          ok: true,
           value: [{ id: routeId, from_city: 'Минск', to_city: 'Гродно' }],
         }),
       );

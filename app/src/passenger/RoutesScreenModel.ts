@@ -2,7 +2,6 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '../backend/errors.ts';
 import { initialLetter } from '../common/initialLetter.ts';
 import { LatestRead } from '../common/latestRead.ts';
-import { answerOf, type Answer } from '../common/readsAhead.ts';
 import type { AppServices } from '../services.ts';
 import { passengerSignedInElsewhere } from '../session/passengerElsewhere.ts';
 import { getSavedUserId } from '../session/savedPassenger.ts';
@@ -15,13 +14,6 @@ export type RoutesResult =
   | { readonly state: 'loading' }
   | { readonly state: 'failed'; readonly error: string }
   | { readonly state: 'done'; readonly groups: readonly RouteGroup[] };
-
-/** The routes paired for the list, or the failure's text. */
-function routesResult(answer: Answer<RouteRecord[]>): RoutesResult {
-  return answer.ok
-    ? { state: 'done', groups: pairRoutes(answer.value) }
-    : { state: 'failed', error: errorText(answer.error) };
-}
 
 /** The route list: the routes on sale, the two directions of a pair of cities side by side. */
 export class RoutesScreenModel {
@@ -39,7 +31,7 @@ export class RoutesScreenModel {
     // At a cold start the answer may be in before this page is made: drawn in its first frame.
     const answered = answeredRoutes(app.readsAhead);
     if (answered) {
-      this.routes = routesResult(answered);
+      this.routes = { state: 'done', groups: pairRoutes(answered.value) };
       this.loadStarted = true;
     }
     makeAutoObservable<RoutesScreenModel, 'app' | 'loadStarted' | 'reads' | 'leaving'>(
@@ -68,7 +60,13 @@ export class RoutesScreenModel {
   /** The first read takes the one begun at a cold start, if there was one. */
   private async read(): Promise<void> {
     const latest = this.reads.begin();
-    const result = routesResult(await answerOf(takeRoutes(this.app.readsAhead, this.app.backend)));
+    let result: RoutesResult;
+    try {
+      const rows = await takeRoutes(this.app.readsAhead, this.app.backend);
+      result = { state: 'done', groups: pairRoutes(rows) };
+    } catch (error) {
+      result = { state: 'failed', error: errorText(error) };
+    }
     runInAction(() => {
       if (this.shown && latest()) this.routes = result;
     });

@@ -77,4 +77,17 @@ describe('the route list read at a cold start', () => {
     expect(model.tgHint).toBe(true);
     expect(app.startOvers).toBe(0);
   });
+
+  it('leaves the list to read for itself what failed at the start (the gate was retried since)', async () => {
+    const { app, userId } = await savedPassenger('Ян', true);
+    await beginRouteListReads(
+      app.readsAhead,
+      app.backend,
+      userId,
+      Promise.reject(new Error('Нет соединения')),
+    );
+    const model = new RoutesScreenModel(app);
+    await vi.waitFor(() => expect(model.avatarLetter).toBe('Я'));
+    expect(model.tgHint).toBe(true);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Backend } from '../backend/backend.ts';
-import type { Answer, ReadsAhead } from '../common/readsAhead.ts';
+import type { ReadsAhead } from '../common/readsAhead.ts';
 import type { RouteRecord } from './pairRoutes.ts';
 
 /** The passenger's own columns the route list shows: the avatar's letter and the Telegram hint. */
@@ -47,8 +47,8 @@ export function takeRoutes(ahead: ReadsAhead, backend: Backend): Promise<RouteRe
   return ahead.take(ROUTES, () => readRoutes(backend));
 }
 
-/** The answer of the routes' read begun at the start, if it has come and nobody took it. */
-export function answeredRoutes(ahead: ReadsAhead): Answer<RouteRecord[]> | undefined {
+/** The routes read at the start, if they have come and nobody took them. */
+export function answeredRoutes(ahead: ReadsAhead): { readonly value: RouteRecord[] } | undefined {
   return ahead.answered<RouteRecord[]>(ROUTES);
 }
 
