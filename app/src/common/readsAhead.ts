@@ -1,18 +1,7 @@
-/** How a read ended: its value, or what it failed with. */
-type Answer<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-/** The answer `read` comes to; never rejects. */
-function answerOf<T>(read: Promise<T>): Promise<Answer<T>> {
-  return read.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
 interface Begun {
   readonly result: Promise<unknown>;
-  /** Set once the read has ended. */
-  answer?: Answer<unknown>;
+  /** Set once the read has ended: its value, or that it failed. */
+  ended?: { readonly value: unknown } | 'failed';
 }
 
 /**
@@ -31,7 +20,10 @@ export class ReadsAhead {
     const begun: Begun = { result: read() };
     this.begun.set(key, begun);
     // Nobody may take it (the screen never opened): that is no unhandled rejection.
-    begun.answer = await answerOf(begun.result);
+    begun.ended = await begun.result.then(
+      (value) => ({ value }),
+      () => 'failed' as const,
+    );
   }
 
   /**
@@ -41,7 +33,7 @@ export class ReadsAhead {
   take<T>(key: string, read: () => Promise<T>): Promise<T> {
     const begun = this.begun.get(key);
     this.begun.delete(key);
-    return begun && begun.answer?.ok !== false ? (begun.result as Promise<T>) : read();
+    return begun && begun.ended !== 'failed' ? (begun.result as Promise<T>) : read();
   }
 
   /**
@@ -49,9 +41,9 @@ export class ReadsAhead {
    * then draws it in its first frame. Undefined otherwise, the read left for `take`.
    */
   answered<T>(key: string): { readonly value: T } | undefined {
-    const answer = this.begun.get(key)?.answer;
-    if (!answer?.ok) return undefined;
+    const ended = this.begun.get(key)?.ended;
+    if (ended === undefined || ended === 'failed') return undefined;
     this.begun.delete(key);
-    return { value: answer.value as T };
+    return ended as { readonly value: T };
   }
 }

@@ -85,9 +85,9 @@ export class RoutesScreenModel {
       }
       return;
     }
-    const name = typeof row?.name === 'string' ? row.name : '';
+    const letter = initialLetter(typeof row?.name === 'string' ? row.name : '');
     runInAction(() => {
-      if (this.shown && initialLetter(name) !== '') this.avatarLetter = initialLetter(name);
+      if (this.shown && letter !== '') this.avatarLetter = letter;
     });
   }
 
