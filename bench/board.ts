@@ -1,4 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer } from '../server/src/testing/testServer.ts';
+import { recordingFetch, serveAnswer } from './bareHop.ts';
 import { clientWithToken } from './clients.ts';
 import { fmt, medianMsInTurns } from './measure.ts';
 import { seedBusyDay } from './busyDay.ts';
@@ -39,42 +41,56 @@ export async function benchBoard(label: string, databaseUrl?: string): Promise<s
   const server = await startTestServer({ adminDatabaseUrl: databaseUrl ?? null });
   try {
     const day = await seedBusyDay(server.ctx.db, server.config.keys.jwtSecret);
-    const client = clientWithToken(server.url, server.config.keys.publishableKey, day.adminToken);
-    const authed = () =>
+    const key = server.config.keys.publishableKey;
+    const read = (client: SupabaseClient) =>
       client
         .from('departures')
         .select(BOARD_COLUMNS)
         .eq('dep_date', day.date)
         .eq('cancelled', false)
         .order('dep_time', { ascending: true });
-    const check = await authed();
+    const recording = recordingFetch();
+    const check = await read(clientWithToken(server.url, key, day.adminToken, recording.fetch));
     if (check.error) throw new Error(`board read failed: ${check.error.message}`);
     const orders = (check.data as unknown as { orders: unknown[] }[]).reduce(
       (n, d) => n + d.orders.length,
       0,
     );
-    // Taken in turns, so that a busy moment of a shared machine weighs on both alike. A server
-    // answering a dispatcher's board runs warm: the query interface's code (the server's, and the
-    // client's) keeps getting faster for about a hundred reads while the direct statement does
-    // not, so both are measured after that many.
-    const [api, sql, sqlText] = await medianMsInTurns(
-      [
-        async () => {
-          const r = await authed();
-          if (r.error) throw new Error(r.error.message);
-        },
-        () => server.ctx.db.query(BOARD_SQL, [day.date]),
-        () => server.ctx.db.query(BOARD_SQL_TEXT, [day.date]),
-      ],
-      31,
-      WARM_READS,
-    );
-    return [
-      `board read (${label}): ${check.data.length} departures, ${orders} orders — ` +
-        `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms (rows parsed), ` +
-        `ratio ×${fmt(api / sql, 2)} (goal ≤ ×1.3); ` +
-        `against the direct SQL as unparsed text ${fmt(sqlText)} ms: ×${fmt(api / sqlText, 2)}`,
-    ];
+    // The same answer from a server that does nothing else: the part of the query interface's
+    // time that is the HTTP hop itself (Node's fetch, and the client's reading of the answer).
+    const bare = await serveAnswer(recording.last());
+    try {
+      const client = clientWithToken(server.url, key, day.adminToken);
+      const bareClient = clientWithToken(bare.url, key, day.adminToken);
+      const answered = async (reading: ReturnType<typeof read>) => {
+        const r = await reading;
+        if (r.error) throw new Error(r.error.message);
+      };
+      // Taken in turns, so that a busy moment of a shared machine weighs on all alike. A server
+      // answering a dispatcher's board runs warm: the query interface's code (the server's, and
+      // the client's) keeps getting faster for about a hundred reads while the direct statement
+      // does not, so all are measured after that many.
+      const [api, sql, sqlText, hop] = await medianMsInTurns(
+        [
+          () => answered(read(client)),
+          () => server.ctx.db.query(BOARD_SQL, [day.date]),
+          () => server.ctx.db.query(BOARD_SQL_TEXT, [day.date]),
+          () => answered(read(bareClient)),
+        ],
+        31,
+        WARM_READS,
+      );
+      return [
+        `board read (${label}): ${check.data.length} departures, ${orders} orders — ` +
+          `query interface ${fmt(api)} ms vs direct SQL ${fmt(sql)} ms (rows parsed), ` +
+          `ratio ×${fmt(api / sql, 2)} (goal ≤ ×1.3); ` +
+          `against the direct SQL as unparsed text ${fmt(sqlText)} ms: ×${fmt(api / sqlText, 2)}; ` +
+          `the same answer from a bare HTTP server ${fmt(hop)} ms, so that text and the hop alone ` +
+          `make ×${fmt((sqlText + hop) / sql, 2)}`,
+      ];
+    } finally {
+      await bare.close();
+    }
   } finally {
     await server.close();
   }
