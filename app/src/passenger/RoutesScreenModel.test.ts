@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { downUrl } from '../../../server/src/testing/heldPort.ts';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { StaffLoginScreen } from '../dispatcher/StaffLoginScreen.tsx';
-import { savePassenger, withRoute } from '../testing/passengerFixture.ts';
+import { bindPassenger, savePassenger, withRoute } from '../testing/passengerFixture.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { DateScreen } from './booking/DateScreen.tsx';
 import { MainShellModel } from './MainShell.tsx';
@@ -87,12 +87,7 @@ describe('RoutesScreen', () => {
     // The same number signs in on a second phone: the row is bound to that phone's session now.
     const second = await services();
     await second.backend.signInAnonymously();
-    await server
-      .serviceClient()
-      .from('users')
-      .update({ auth_id: await second.backend.currentUserId() })
-      .eq('id', userId)
-      .throwOnError();
+    await bindPassenger(server, userId, second);
 
     expect(await created(first)).toMatchObject({ avatarLetter: 'В', tgHint: false });
     expect(first.startOverNotices).toEqual([

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
-import { savePassenger, withRoute } from '../testing/passengerFixture.ts';
+import { bindPassenger, savePassenger, withRoute } from '../testing/passengerFixture.ts';
 import { createTestServices, type TestServices } from '../testing/testServices.ts';
 import { beginRouteListReads } from './routeListReads.ts';
 import { RoutesScreenModel } from './RoutesScreenModel.ts';
@@ -64,12 +64,7 @@ describe('the route list read at a cold start', () => {
     const claimed = new Promise<void>((resolve) => (claim = resolve));
     const ended = beginRouteListReads(app.readsAhead, app.backend, userId, claimed);
     // The claim: the row is bound to this device's session, then the claim answers.
-    await server
-      .serviceClient()
-      .from('users')
-      .update({ auth_id: await app.backend.currentUserId() })
-      .eq('id', userId)
-      .throwOnError();
+    await bindPassenger(server, userId, app);
     claim();
     await ended;
     const model = new RoutesScreenModel(app);

@@ -31,6 +31,16 @@ export async function savePassenger(
   return userId;
 }
 
+/** Binds a passenger's row to the current session of `device`, as its claim of the number does. */
+export async function bindPassenger(server: TestServer, userId: string, device: TestServices): Promise<void> {
+  await server
+    .serviceClient()
+    .from('users')
+    .update({ auth_id: await device.backend.currentUserId() })
+    .eq('id', userId)
+    .throwOnError();
+}
+
 /** Runs `fn` with an extra route on sale, removed afterwards whatever happens. */
 export async function withRoute<T>(
   server: TestServer,

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStaff } from '../../common/staffFixture.ts';
 import type { OverlayRender } from '../../services.ts';
+import { bindPassenger } from '../../testing/passengerFixture.ts';
 import { createTestServices, type TestServices } from '../../testing/testServices.ts';
 import { PhoneEntryScreen } from '../PhoneEntryScreen.tsx';
 import { PhoneEntryScreenModel } from '../PhoneEntryScreenModel.ts';
@@ -91,12 +92,7 @@ describe('who is signed in', () => {
     const d = await device({ name: 'Анна' });
     const other = await services();
     await other.backend.signInAnonymously();
-    await server
-      .serviceClient()
-      .from('users')
-      .update({ auth_id: await other.backend.currentUserId() })
-      .eq('id', d.userId)
-      .throwOnError();
+    await bindPassenger(server, d.userId, other);
     await profileOf(d.app);
     expect(d.app.startOverNotices).toEqual([
       'Вы вошли с этим номером на другом устройстве. Чтобы продолжить здесь, войдите снова.',
