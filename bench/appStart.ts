@@ -7,7 +7,8 @@ import { CPU_SLOWDOWN, launchChromium, PHONE, throttle, type Link } from './thro
 
 /** A slow 4G link, as fast both ways. */
 const LINK: Link = { bitsPerSecond: 1.6e6, uploadBitsPerSecond: 1.6e6, latencyMs: 150 };
-const RUNS = 3;
+/** Cold starts per screen: the first screen varies by ±0.05× from run to run on a shared machine. */
+const RUNS = 5;
 const GOAL_BYTES = 170 * 1024;
 /** The wait the first screen may take against what its bytes and round trips need. */
 const GOAL_RATIO = 1.2;
