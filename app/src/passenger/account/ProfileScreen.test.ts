@@ -199,23 +199,28 @@ describe('the phone change request', () => {
     );
   });
 
-  it('says "На этот номер уже есть заявка" when the number is already asked for', async () => {
+  it.each([
+    ['another passenger', false],
+    ['the same passenger', true],
+  ])('says "На этот номер уже есть заявка" when %s already asked for the number', async (_, same) => {
     const first = await device();
-    const second = await device();
+    const second = same ? first : await device();
     const wanted = newPhone();
-    for (const d of [first, second]) {
-      const { dialog, close } = await phoneDialog(d);
-      dialog.setDigits(wanted.slice(4));
-      await dialog.save();
-      if (d === second) {
-        expect([dialog.error, dialog.saving, close.mock.calls.length]).toEqual([
-          'На этот номер уже есть заявка',
-          false,
-          0,
-        ]);
-      }
-    }
-    expect(await requestsOf(second.userId)).toEqual([]);
+    const asked = await phoneDialog(first);
+    asked.dialog.setDigits(wanted.slice(4));
+    await asked.dialog.save();
+    expect(asked.close).toHaveBeenCalledWith(true);
+    const { dialog, close } = await phoneDialog(second);
+    dialog.setDigits(wanted.slice(4));
+    await dialog.save();
+    expect([dialog.error, dialog.saving, close.mock.calls.length]).toEqual([
+      'На этот номер уже есть заявка',
+      false,
+      0,
+    ]);
+    expect(await requestsOf(second.userId)).toEqual(
+      same ? [{ old_phone: first.phone, new_phone: wanted, status: 'pending' }] : [],
+    );
   });
 
   it('shows the backend’s own message for another refusal', async () => {
