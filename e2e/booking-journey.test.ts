@@ -116,6 +116,9 @@ describe('a passenger books seats and follows the trip', () => {
 
     // The vehicle card shows by itself once staff assign the vehicle and the driver confirms.
     const service = server.serviceClient();
+    // A first name as long as many are, to see it beside the pill on a narrow phone.
+    const renamed = await service.from('drivers').update({ name: 'Константин Новик' }).eq('id', NOVIK_ID);
+    expect(renamed.error).toBeNull();
     const vehicleRead = page.waitForResponse(
       (r) => r.url().includes('/rest/v1/departures') && r.url().includes('select=confirmed'),
     );
@@ -134,11 +137,20 @@ describe('a passenger books seats and follows the trip', () => {
     const vehicleCard = page.getByRole('region', { name: 'Машина' });
     await vehicleCard.waitFor();
     expect(await vehicleCard.innerText()).toMatch(
-      /Volkswagen Crafter\s+синий · микроавтобус\s+4321 AE-7\s+С\s+Водитель\s+Сергей\s+✓ подтвердил рейс/,
+      /Volkswagen Crafter\s+синий · микроавтобус\s+4321 AE-7\s+К\s+Водитель\s+Константин\s+✓ подтвердил рейс/,
     );
     await page.getByText('Машина назначена на ваш рейс.').waitFor();
     await pageSettled(page);
     await shot('vehicle-confirmed');
+
+    // On a narrow phone the driver's name stays whole and clear of the pill.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const name = vehicleCard.locator('.vehicle-card__name');
+    const pill = vehicleCard.getByText('✓ подтвердил рейс');
+    const [nameBox, pillBox] = [await name.boundingBox(), await pill.boundingBox()];
+    const apart =
+      nameBox!.x + nameBox!.width <= pillBox!.x || nameBox!.y + nameBox!.height <= pillBox!.y;
+    expect([apart, await name.evaluate((el) => el.scrollWidth <= el.clientWidth)]).toEqual([true, true]);
     expect(problems).toEqual([]);
   });
 });
