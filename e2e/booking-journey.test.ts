@@ -148,8 +148,7 @@ describe('a passenger books seats and follows the trip', () => {
     const name = vehicleCard.locator('.vehicle-card__name');
     const pill = vehicleCard.getByText('✓ подтвердил рейс');
     const [nameBox, pillBox] = [await name.boundingBox(), await pill.boundingBox()];
-    const apart =
-      nameBox!.x + nameBox!.width <= pillBox!.x || nameBox!.y + nameBox!.height <= pillBox!.y;
+    const apart = nameBox!.x + nameBox!.width <= pillBox!.x || nameBox!.y + nameBox!.height <= pillBox!.y;
     expect([apart, await name.evaluate((el) => el.scrollWidth <= el.clientWidth)]).toEqual([true, true]);
     expect(problems).toEqual([]);
   });

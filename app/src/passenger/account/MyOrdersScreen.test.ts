@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { downUrl } from '../../../../server/src/testing/heldPort.ts';
 import { PaymentPickerSheet } from '../../common/pickOfflinePayment.tsx';
+import { SIGNED_IN_ELSEWHERE_NOTICE } from '../../session/passengerElsewhere.ts';
 import { ManualClock } from '../../testing/manualClock.ts';
+import { bindPassenger } from '../../testing/passengerFixture.ts';
 import { createTestServices } from '../../testing/testServices.ts';
 import {
   ConfirmationScreen,
@@ -71,6 +73,32 @@ describe('the list', () => {
     expect([screen.loading, screen.error, screen.orders]).toEqual([false, undefined, []]);
     expect(screen.tgHintShown).toBe(false);
   });
+
+  it.each([
+    ['taken by a sign-in on another device', true, [SIGNED_IN_ELSEWHERE_NOTICE]],
+    ['still this device’s, with no orders', false, []],
+  ])(
+    'is empty for a passenger %s, and leads to the sign-in only when the row is gone',
+    async (_, taken, notices) => {
+      const d = await device();
+      if (taken) {
+        await addOrder(server, d, await addDeparture(server, net, DAY, '21:10'), null);
+        const other = await createTestServices({
+          url: server.url,
+          publishableKey: server.config.keys.publishableKey,
+        });
+        await other.backend.signInAnonymously();
+        await bindPassenger(server, d.userId, other);
+        await other.close();
+      }
+      const screen = await ordersOf(d);
+      expect([screen.orders, d.app.startOverNotices, d.app.prefs.values.has('user_id')]).toEqual([
+        [],
+        notices,
+        !taken,
+      ]);
+    },
+  );
 
   it('lists every order of the passenger newest first, cancelled and past ones too, each with its pill', async () => {
     const d = await device();

@@ -6,6 +6,7 @@ import { errorText } from '../../backend/errors.ts';
 import { notifyTg } from '../../common/notifyTg.ts';
 import { loadOfflinePayMethods } from '../../common/payMethods.ts';
 import type { AppServices } from '../../services.ts';
+import { passengerSignedInElsewhere } from '../../session/passengerElsewhere.ts';
 import { getSavedUserId } from '../../session/savedPassenger.ts';
 import { TitleBar } from '../../ui/nav/TitleBar.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
@@ -66,8 +67,9 @@ export class MyOrdersScreenModel implements OrderListSource, OrdersPage {
 
   private async read(quietly: boolean): Promise<void> {
     let orders: OrderEntry[];
+    let userId: string | undefined;
     try {
-      const userId = await getSavedUserId(this.app.prefs);
+      userId = await getSavedUserId(this.app.prefs);
       orders = userId ? await this.readOrders(userId) : [];
     } catch (error) {
       runInAction(() => {
@@ -75,6 +77,11 @@ export class MyOrdersScreenModel implements OrderListSource, OrdersPage {
         this.error = errorText(error);
         this.loading = false;
       });
+      return;
+    }
+    // No orders may also mean that the passenger is no longer this device's to see.
+    if (userId && orders.length === 0 && (await this.passengerGone(userId))) {
+      if (this.shown) await passengerSignedInElsewhere(this.app);
       return;
     }
     const offsets = await this.readOffsets(orders);
@@ -104,6 +111,15 @@ export class MyOrdersScreenModel implements OrderListSource, OrdersPage {
       const literal = prices[i];
       return { record, price: record.price != null && literal ? priceFromLiteral(literal) : null };
     });
+  }
+
+  /** True when this session cannot read the passenger's own row; a failed read says nothing. */
+  private async passengerGone(userId: string): Promise<boolean> {
+    try {
+      return (await this.app.backend.maybeSingle('users', 'id', (q) => q.eq('id', userId))) === null;
+    } catch {
+      return false;
+    }
   }
 
   /** The routes' own offsets for their stops, added to those known; a failed read adds none. */
