@@ -9,6 +9,11 @@ describe('errorText', () => {
       'Exception: Не удалось получить сессию',
     ],
     ['a database refusal', new DatabaseError('23505', 'duplicate key value'), 'duplicate key value'],
+    [
+      'a number too large for its column',
+      new DatabaseError('22003', 'value "99999999999" is out of range for type integer'),
+      'Слишком большое число',
+    ],
     ['a network failure', new NetworkError('TypeError: fetch failed'), 'Нет соединения с сервером'],
     ['a browser fetch that failed', new TypeError('Failed to fetch'), 'Нет соединения с сервером'],
     ['a fetch that failed in Safari', new TypeError('Load failed'), 'Нет соединения с сервером'],

@@ -62,10 +62,15 @@ export class AppException extends Error {
 /** What a person reads when the server could not be reached, instead of the transport's English. */
 export const NO_CONNECTION_TEXT = 'Нет соединения с сервером';
 
+/** What a person reads when a number is too large for the database, instead of its English. */
+export const NUMBER_TOO_LARGE_TEXT = 'Слишком большое число';
+
 /** The text a screen shows after "Ошибка: " for a failure. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
   if (error instanceof NetworkError || isFetchFailure(error)) return NO_CONNECTION_TEXT;
+  // numeric_value_out_of_range: a whole number typed past what its column holds.
+  if (error instanceof DatabaseError && error.code === '22003') return NUMBER_TOO_LARGE_TEXT;
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   return String(error);

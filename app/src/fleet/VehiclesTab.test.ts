@@ -111,6 +111,15 @@ describe('vehicle sheet', () => {
     },
   );
 
+  it('says in Russian that a capacity past what the database holds is too large', async () => {
+    const { model: s, closed } = sheet();
+    s.setField('plate', 'AB 2');
+    s.setField('model', 'Sprinter');
+    s.setField('capacity', '99999999999');
+    await s.save();
+    expect([s.error, closed]).toEqual(['Слишком большое число', []]);
+  });
+
   it('adds a vehicle: plate trimmed in upper case, no colour, capacity 19, the carrier filled in', async () => {
     const { model: s, closed } = sheet();
     expect(s.capacity).toBe('19');
