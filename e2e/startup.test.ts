@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reserveTestServer } from '../app/src/testing/laterServer.ts';
 import { startAppServer } from './support/appServer.ts';
+import { addPassenger, openAsReturning } from './support/journey.ts';
 import { openPhone, type PhoneSession } from './support/phone.ts';
 import { serveAppFor } from './support/staticApp.ts';
 
@@ -25,6 +26,34 @@ describe('start of the app', () => {
       // Start: switches read, then an anonymous session made for the passenger.
       expect(calls).toContain('/rest/v1/feature_flags');
       expect(calls).toContain('/auth/v1/signup');
+    } finally {
+      await page.evaluate(() => localStorage.clear());
+      await server.close();
+    }
+  });
+
+  it('gives a returning passenger a new session when the server no longer takes the saved one', async () => {
+    const server = await startAppServer();
+    const { page, shot } = phone;
+    try {
+      await addPassenger(server.serviceClient(), '+375297003344', 'Зоя');
+      await openAsReturning(page, server.url, '+375297003344');
+      await page.locator('.route-card').first().waitFor();
+      // As after the server's keys changed: neither token of the saved session is any good.
+      await page.evaluate(() => {
+        const key = 'CapacitorStorage.vental_session';
+        const session = JSON.parse(localStorage.getItem(key)!);
+        const token = String(session.access_token);
+        session.access_token = `${token.slice(0, -2)}${token.endsWith('AA') ? 'BB' : 'AA'}`;
+        session.refresh_token = 'unknown-refresh-token';
+        localStorage.setItem(key, JSON.stringify(session));
+      });
+      await page.reload();
+      await page.locator('.route-card').first().waitFor();
+      // The passenger is bound to the new session: the row, and so the name's letter, can be read.
+      await expect.poll(() => page.locator('.routes__avatar').innerText()).toBe('З');
+      await shot('refused-session-started-afresh');
+      expect(await page.getByText(/JWT/).count()).toBe(0);
     } finally {
       await page.evaluate(() => localStorage.clear());
       await server.close();

@@ -8,7 +8,9 @@ import {
   type TestServer,
 } from '../common/staffFixture.ts';
 import { STOP_PHOTOS_BUCKET } from './backend.ts';
-import { StorageError } from './errors.ts';
+import { ensurePassengerSession } from '../session/passengerSession.ts';
+import { createTestServices } from '../testing/testServices.ts';
+import { DatabaseError, StorageError } from './errors.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -62,4 +64,65 @@ describe('subscriptions and storage, downloaded on first use', () => {
       );
     },
   );
+});
+
+describe('a session the server refuses', () => {
+  /** A passenger's device whose saved session is changed by `spoil` as a server reset would. */
+  async function deviceWithSpoiledSession(spoil: (session: Record<string, unknown>) => void) {
+    const app = await createTestServices({
+      url: server.url,
+      publishableKey: server.config.keys.publishableKey,
+    });
+    await app.backend.signInAnonymously();
+    const [key, stored] = [...app.prefs.values].find(([k]) => k === 'vental_session')!;
+    const session = JSON.parse(stored) as Record<string, unknown>;
+    spoil(session);
+    await app.prefs.set(key, JSON.stringify(session));
+    return app;
+  }
+
+  /** The token with one letter of its signature changed: no server would take it. */
+  const forged = (token: unknown) =>
+    `${String(token).slice(0, -2)}${String(token).endsWith('AA') ? 'BB' : 'AA'}`;
+
+  it('is renewed and the request sent again when the server still knows the session', async () => {
+    const app = await deviceWithSpoiledSession((s) => {
+      s.access_token = forged(s.access_token);
+    });
+    const before = app.prefs.values.get('vental_session');
+    await expect(app.backend.select('routes', 'id')).resolves.toBeInstanceOf(Array);
+    expect([app.startOvers, app.prefs.values.get('vental_session') !== before]).toEqual([0, true]);
+    await app.close();
+  });
+
+  it('is dropped and the app started over when the server does not know it either', async () => {
+    const app = await deviceWithSpoiledSession((s) => {
+      s.access_token = forged(s.access_token);
+      s.refresh_token = 'unknown-refresh-token';
+    });
+    const refused = await app.backend.select('routes', 'id').catch((e: unknown) => e);
+    expect([refused instanceof DatabaseError, app.startOvers, await app.backend.sessionKind()]).toEqual([
+      true,
+      1,
+      'none',
+    ]);
+    // The start signs the device in afresh, and it reads again.
+    await ensurePassengerSession(app.backend);
+    await expect(app.backend.select('routes', 'id')).resolves.toBeInstanceOf(Array);
+    expect(app.startOvers).toBe(1);
+    await app.close();
+  });
+
+  it('starts over once for several requests refused together', async () => {
+    const app = await deviceWithSpoiledSession((s) => {
+      s.access_token = forged(s.access_token);
+      s.refresh_token = 'unknown-refresh-token';
+    });
+    const reads = ['routes', 'feature_flags', 'payment_methods'].map((t) =>
+      app.backend.select(t, '*').catch(() => undefined),
+    );
+    await Promise.all(reads);
+    expect(app.startOvers).toBe(1);
+    await app.close();
+  });
 });

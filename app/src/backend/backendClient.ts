@@ -1,4 +1,4 @@
-import { GoTrueClient, type SupportedStorage } from '@supabase/auth-js';
+import { GoTrueClient, isAuthRetryableFetchError, type SupportedStorage } from '@supabase/auth-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient, type PostgrestQueryBuilderOptions } from '@supabase/postgrest-js';
 import type { RealtimeChannel, RealtimeClient, RealtimeRemoveChannelResponse } from '@supabase/realtime-js';
@@ -34,6 +34,11 @@ export class BackendClient {
   private realtime?: RealtimeClient;
   private realtimeLoading?: Promise<RealtimeClient>;
   private storageLoading?: Promise<StorageClient>;
+  /** The renewal under way of a session whose token the server refused. */
+  private renewing?: { refused: string; renewed: Promise<string | null> };
+  private sessionLostListener?: () => void;
+  /** The session was lost before anyone listened. */
+  private sessionLost = false;
 
   constructor(
     url: string,
@@ -57,7 +62,7 @@ export class BackendClient {
       schema: 'public',
       fetch: this.fetch,
       // Also a fetch given to one query (`from(table, { fetch })`) carries the key and token.
-      wrapFetch: (base) => this.authorized(base, true),
+      wrapFetch: (base) => this.authorized(base, true, true),
       // Failures reach the screens at once: each failing screen offers its own way to try again.
       retry: false,
     });
@@ -148,17 +153,60 @@ export class BackendClient {
     return data.session?.access_token ?? null;
   }
 
-  /** `base` with the key added, and the session's token (or, where allowed, the key) as the bearer. */
-  private authorized(base: Fetch, keyAsBearer: boolean): Fetch {
+  /**
+   * Told once the server has refused this client's session and it could not be renewed: the
+   * client holds no session any more. A loss before the first listener is told to it at once.
+   */
+  whenSessionLost(listener: () => void): void {
+    this.sessionLostListener = listener;
+    if (this.sessionLost) {
+      this.sessionLost = false;
+      listener();
+    }
+  }
+
+  /**
+   * `base` with the key added, and the session's token (or, where allowed, the key) as the bearer.
+   * With `renewRefused`, a request whose token the server refuses (401: a token it no longer
+   * accepts, such as one signed before its keys changed) renews the session and is sent once more.
+   */
+  private authorized(base: Fetch, keyAsBearer: boolean, renewRefused = false): Fetch {
     return async (input, init) => {
       const headers = new Headers(init?.headers);
       if (!headers.has('apikey')) headers.set('apikey', this.key);
+      let token: string | null = null;
       if (!headers.has('Authorization')) {
-        const bearer = (await this.sessionToken()) ?? (keyAsBearer ? this.key : null);
+        token = await this.sessionToken();
+        const bearer = token ?? (keyAsBearer ? this.key : null);
         if (bearer) headers.set('Authorization', `Bearer ${bearer}`);
       }
+      const response = await base(input, { ...init, headers });
+      if (!renewRefused || response.status !== 401 || token === null) return response;
+      const renewed = await this.renewedToken(token);
+      if (renewed === null || renewed === token) return response;
+      headers.set('Authorization', `Bearer ${renewed}`);
       return base(input, { ...init, headers });
     };
+  }
+
+  /** One renewal for all the requests `refused` was refused on: the new token, or null. */
+  private renewedToken(refused: string): Promise<string | null> {
+    if (this.renewing?.refused !== refused) this.renewing = { refused, renewed: this.renew() };
+    return this.renewing.renewed;
+  }
+
+  /**
+   * A new token for the session; when the server does not know the session either, it is
+   * dropped here and the loss is told. Out of reach, nothing changes.
+   */
+  private async renew(): Promise<string | null> {
+    const { data, error } = await this.auth.refreshSession();
+    if (!error && data.session) return data.session.access_token;
+    if (isAuthRetryableFetchError(error)) return null;
+    await this.auth.signOut({ scope: 'local' });
+    if (this.sessionLostListener) this.sessionLostListener();
+    else this.sessionLost = true;
+    return null;
   }
 
   /** Open channels carry the current session's token: a refreshed one at once, none after sign-out. */

@@ -61,5 +61,7 @@ export function createAppServices({
       nav.resetTo(PhoneEntryScreen, {});
     },
   };
+  // A session the server refused and could not renew is gone: the start gives a new one.
+  backend.client.whenSessionLost(() => app.startOver());
   return { app, nav, overlays };
 }

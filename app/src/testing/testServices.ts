@@ -125,5 +125,7 @@ export async function createTestServices(
       backend.client.auth.stopAutoRefresh();
     },
   };
+  // As the running application does.
+  backend.client.whenSessionLost(() => services.startOver());
   return services;
 }
