@@ -204,6 +204,10 @@ describe('a driver runs a day of trips', () => {
       await page.getByText('В машине: 0 из 3 мест').waitFor();
       await pageSettled(page);
       await shot('trip-not-confirmed');
+      // The search field's hint is read whole, also on a 320-pixel phone.
+      await page.setViewportSize({ width: 320, height: 640 });
+      expect(await page.getByLabel('Последние цифры номера — найти').evaluate(placeholderFits)).toBe(true);
+      await page.setViewportSize(PHONE_VIEWPORT);
       await page.getByRole('button', { name: 'Подтвердить рейс' }).tap();
       await page.getByText('Рейс подтверждён').waitFor();
 
@@ -296,3 +300,14 @@ describe('a driver runs a day of trips', () => {
     }
   });
 });
+
+/** Whether an input's placeholder, in the font it is drawn in, fits the input's text box. */
+function placeholderFits(input: HTMLInputElement): boolean {
+  const hint = getComputedStyle(input, '::placeholder');
+  const box = getComputedStyle(input);
+  const pen = document.createElement('canvas').getContext('2d')!;
+  pen.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+  pen.letterSpacing = hint.letterSpacing;
+  const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+  return pen.measureText(input.placeholder).width <= room;
+}
