@@ -197,12 +197,15 @@ export class BackendClient {
 
   /**
    * A new token for the session; when the server does not know the session either, it is
-   * dropped here and the loss is told. Out of reach, nothing changes.
+   * dropped here and the loss is told. Out of reach, nothing changes and the next refusal tries again.
    */
   private async renew(): Promise<string | null> {
     const { data, error } = await this.auth.refreshSession();
     if (!error && data.session) return data.session.access_token;
-    if (isAuthRetryableFetchError(error)) return null;
+    if (isAuthRetryableFetchError(error)) {
+      this.renewing = undefined;
+      return null;
+    }
     await this.auth.signOut({ scope: 'local' });
     if (this.sessionLostListener) this.sessionLostListener();
     else this.sessionLost = true;
